@@ -1,0 +1,15 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { sourceConditions } from '../../vitest.shared.js';
+
+export default defineConfig({
+  ...sourceConditions,
+  plugins: [react()],
+  base: './',
+  build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
+  test: {
+    name: 'display',
+    include: ['test/**/*.test.{ts,tsx}'],
+    environment: 'jsdom',
+  },
+});

@@ -1,0 +1,41 @@
+// Builds every package that is missing or older than its sources: the libraries with tsc, the
+// display app with Vite. Fast when nothing changed, so `npm start` and `npm test` can always run it.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function run(cmd, args, cwd = root) {
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`build failed: ${cmd} ${args.join(' ')}`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function newest(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+run(bin('tsc'), ['-b', 'tsconfig.json']);
+
+const display = join(root, 'packages', 'display');
+const app = join(display, 'dist', 'app', 'index.html');
+const sources = Math.max(
+  newest(join(display, 'src')),
+  newest(join(root, 'packages', 'device-api', 'src')),
+  newest(join(root, 'packages', 'models', 'src')),
+  statSync(join(display, 'index.html')).mtimeMs,
+);
+if (process.argv.includes('--force') || !existsSync(app) || statSync(app).mtimeMs < sources) {
+  run(bin('vite'), ['build', '--logLevel', 'warn'], display);
+}
