@@ -1,0 +1,26 @@
+import type { FoundEdge, HttpTransportFactory, WebSocketFactory } from '@kivo/device-api';
+
+/** Process environment of the device. Set, empty ('') and unset (undefined) are three answers. */
+export interface Environment {
+  get(name: 'KIVO_EDGE_URL' | 'KIVO_MACHINE_ID'): Promise<string | undefined>;
+}
+
+/** The device's key-value preferences store. */
+export interface Preferences {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+/** The LAN scan, run where raw TCP is available (the host). */
+export interface LanScanner {
+  scan(progress: (finished: number, total: number) => void, signal?: AbortSignal): Promise<FoundEdge[]>;
+}
+
+/** Everything the app needs from the device it runs on. */
+export interface Platform {
+  readonly environment: Environment;
+  readonly preferences: Preferences;
+  readonly scanner: LanScanner;
+  readonly httpTransport: HttpTransportFactory;
+  readonly webSocket?: WebSocketFactory;
+}
