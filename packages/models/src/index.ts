@@ -1,1 +1,3 @@
-export {};
+export { Currency } from './currency.js';
+export { InvalidArgumentError, isInvalidArgumentError } from './invalid-argument-error.js';
+export { Money } from './money.js';

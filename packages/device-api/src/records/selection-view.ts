@@ -1,0 +1,36 @@
+import type { JsonObject, JsonValue } from '../json.js';
+import { expectObject, MemberReader, makeRecord } from './members.js';
+
+/** One product offered for sale. Optional members are left out (read as `undefined`) when absent. */
+export interface SelectionView {
+  /** Sent when a sale is created; shown as the product code. */
+  readonly identifier: string;
+  readonly name: string;
+  readonly category?: string;
+  /** Minor units of the catalogue currency; absent: no price is shown. */
+  readonly priceMinor?: bigint;
+  /** The former price, shown when it exceeds `priceMinor`. */
+  readonly listPriceMinor?: bigint;
+  /** Only available products can be chosen. */
+  readonly available: boolean;
+}
+
+function decode(object: JsonObject, path: string): SelectionView {
+  const r = new MemberReader(object, path);
+  return makeRecord<SelectionView>({
+    identifier: r.text('identifier'),
+    name: r.text('name'),
+    category: r.optionalText('category'),
+    priceMinor: r.optionalInteger('priceMinor'),
+    listPriceMinor: r.optionalInteger('listPriceMinor'),
+    available: r.boolean('available'),
+  });
+}
+
+export const SelectionView = {
+  /** Fails with `EdgeShapeError`. */
+  fromJson(value: JsonValue): SelectionView {
+    return decode(expectObject(value, ''), '');
+  },
+  _decode: decode,
+};
