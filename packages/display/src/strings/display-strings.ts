@@ -1,0 +1,163 @@
+/** The key of a customer text. Any other string is accepted too and comes back as itself. */
+export type DisplayStringKey = (typeof ROWS)[number][0];
+
+// Key, English, Swedish, in table order. The help texts quote each language's own button labels
+// ("pay", "back", "cancel").
+const ROWS = [
+  ['idleTitle', 'Welcome', 'Välkommen'],
+  ['idleTouch', 'Touch to start', 'Tryck för att börja'],
+  ['browseTitle', 'Choose your product', 'Välj produkt'],
+  ['soldOut', 'Sold out', 'Slutsåld'],
+  ['confirmTitle', 'Your selection', 'Ditt val'],
+  ['pay', 'Pay', 'Betala'],
+  ['payNormally', 'Pay normally', 'Betala som vanligt'],
+  ['haveCode', 'I have a code', 'Jag har en kod'],
+  ['scanQr', 'Scan QR', 'Skanna QR'],
+  ['tapCard', 'Tap card', 'Håll upp kort'],
+  ['back', 'Back', 'Tillbaka'],
+  ['cancel', 'Cancel', 'Avbryt'],
+  ['enterCode', 'Enter your code', 'Ange din kod'],
+  ['codeHint', 'Code', 'Kod'],
+  ['pin', 'PIN', 'PIN'],
+  ['redemptionCode', 'Voucher code', 'Kupongkod'],
+  ['submit', 'Continue', 'Fortsätt'],
+  ['waitTap', 'Hold your card or tag against the reader', 'Håll ditt kort eller din tagg mot läsaren'],
+  ['waitScan', 'Show your QR code to the scanner', 'Visa din QR-kod för skannern'],
+  ['benefitActive', 'Benefit applied', 'Förmånen har lagts till'],
+  ['benefitDenied', 'That code or card could not be used', 'Koden eller kortet kunde inte användas'],
+  [
+    'notOnline',
+    'Benefits are unavailable while the machine is offline',
+    'Förmåner kan inte användas medan automaten är offline',
+  ],
+  ['you pay', 'You pay', 'Du betalar'],
+  ['price', 'Price', 'Pris'],
+  [
+    'processingAuthorizing',
+    'Follow the instructions on the payment terminal',
+    'Följ instruktionerna på betalterminalen',
+  ],
+  ['processingPaid', 'Payment accepted', 'Betalningen är godkänd'],
+  ['processingVending', 'Dispensing your product…', 'Produkten matas ut…'],
+  ['successTitle', 'Enjoy!', 'Varsågod!'],
+  ['successBody', 'Please take your product', 'Ta din produkt'],
+  ['freeBody', 'Your benefit covered this purchase', 'Din förmån täckte hela köpet'],
+  ['declinedTitle', 'Payment declined', 'Betalningen nekades'],
+  [
+    'declinedBody',
+    'No money was taken. Please try another card.',
+    'Inga pengar har dragits. Försök med ett annat kort.',
+  ],
+  ['failedTitle', 'Payment failed', 'Betalningen misslyckades'],
+  ['failedBody', 'No money was taken. Please try again.', 'Inga pengar har dragits. Försök igen.'],
+  ['vendFailedTitle', 'Sorry, the product was not dispensed', 'Tyvärr, produkten matades inte ut'],
+  [
+    'vendFailedBody',
+    'Your payment has been taken. Please contact the operator to get it refunded.',
+    'Din betalning har dragits. Kontakta operatören för att få pengarna tillbaka.',
+  ],
+  ['deniedTitle', 'Benefit not available', 'Förmånen är inte tillgänglig'],
+  ['receiptTitle', 'Purchase complete', 'Köpet är klart'],
+  ['receiptScan', 'Scan for your receipt', 'Skanna för ditt kvitto'],
+  ['receiptNumber', 'Receipt #', 'Kvitto nr '],
+  ['thanks', 'Thank you', 'Tack'],
+  ['offline', 'Machine not reachable', 'Maskinen nås inte'],
+  ['offlineBody', 'Waiting for the machine…', 'Väntar på maskinen…'],
+  ['discount', 'Benefit', 'Förmån'],
+  ['rejectedOutOfStock', 'This product is sold out', 'Den här produkten är slutsåld'],
+  ['rejectedGeneric', 'This product cannot be bought right now', 'Den här produkten kan inte köpas just nu'],
+  [
+    'cardsUnavailable',
+    'Card payments are unavailable right now',
+    'Kortbetalning går inte att använda just nu',
+  ],
+  ['langName', 'English', 'Svenska'],
+  ['genericName', 'Self-service machine', 'Självbetjäningsautomat'],
+  ['operatedBy', 'Operated by', 'Drivs av'],
+  ['support', 'Support', 'Support'],
+  ['help', 'Help', 'Hjälp'],
+  ['helpTitle', 'How this machine works', 'Så fungerar automaten'],
+  [
+    'helpPay',
+    'Choose a product, check the price and press Pay. Follow the instructions on the card reader. You are only charged after you press Pay and the payment is approved.',
+    'Välj en produkt, kontrollera priset och tryck på Betala. Följ instruktionerna på kortläsaren. Du debiteras först när du har tryckt på Betala och betalningen är godkänd.',
+  ],
+  [
+    'helpCancel',
+    'You can go Back or press Cancel at any time before the payment is approved. No money is taken if you cancel.',
+    'Du kan gå Tillbaka eller trycka på Avbryt när som helst innan betalningen är godkänd. Inga pengar dras om du avbryter.',
+  ],
+  [
+    'helpFailed',
+    'If your payment was taken but no product came out, contact the operator below and mention the receipt number.',
+    'Om betalningen drogs men ingen produkt kom ut, kontakta operatören nedan och uppge kvittonumret.',
+  ],
+  [
+    'helpPrivacy',
+    'This screen does not store personal data. Codes you enter are only used to check your benefit.',
+    'Skärmen sparar inga personuppgifter. Koder som du anger används bara för att kontrollera din förmån.',
+  ],
+  [
+    'helpAccessibility',
+    'Use the buttons at the top to change language, make text larger or increase contrast.',
+    'Använd knapparna högst upp för att byta språk, förstora texten eller öka kontrasten.',
+  ],
+  ['close', 'Close', 'Stäng'],
+  ['largerText', 'Larger text', 'Större text'],
+  ['normalText', 'Normal text', 'Normal text'],
+  ['highContrast', 'High contrast', 'Hög kontrast'],
+  ['standardContrast', 'Standard contrast', 'Standardkontrast'],
+  ['accessibility', 'Accessibility and language', 'Tillgänglighet och språk'],
+  ['stillThere', 'Are you still there?', 'Är du kvar?'],
+  ['resetIn', 'This screen will start over in {n} seconds', 'Skärmen startar om om {n} sekunder'],
+  ['moreTime', 'I need more time', 'Jag behöver mer tid'],
+  ['totalToPay', 'Total to pay', 'Att betala'],
+  ['payAmount', 'Pay {amount}', 'Betala {amount}'],
+  ['was', 'was', 'tidigare'],
+  ['productCode', 'Selection', 'Produktnummer'],
+  ['receiptOrVisit', 'Or open this address', 'Eller öppna den här adressen'],
+  ['whatNext', 'What you can do', 'Det här kan du göra'],
+] as const satisfies readonly (readonly [string, string, string])[];
+
+/** Language code → key → text, both in table order. Never changes while the app runs. */
+export const displayStringTable: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map([
+  ['en', new Map<string, string>(ROWS.map(([key, en]) => [key, en]))],
+  ['sv', new Map<string, string>(ROWS.map(([key, , sv]) => [key, sv]))],
+]);
+
+const ENGLISH = displayStringTable.get('en') as ReadonlyMap<string, string>;
+
+/** Placeholder values by name (without braces), applied in iteration order. */
+export type PlaceholderValues = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+/**
+ * The customer texts in one language. Cheap to make: one is made for every redraw.
+ * A key missing in the language falls back to English, and a key missing there comes back as itself.
+ */
+export class DisplayStrings {
+  /** The language codes of the table, in table order. */
+  static readonly supported: readonly string[] = [...displayStringTable.keys()];
+
+  /** The language's own name for itself ("English", "Svenska"), or the bare code when it has none. */
+  static languageName(code: string): string {
+    return displayStringTable.get(code)?.get('langName') ?? code;
+  }
+
+  readonly languageCode: string;
+
+  constructor(languageCode: string) {
+    this.languageCode = languageCode;
+  }
+
+  t(key: DisplayStringKey | (string & {})): string {
+    return displayStringTable.get(this.languageCode)?.get(key) ?? ENGLISH.get(key) ?? key;
+  }
+
+  /** `t(key)` with each `{name}` replaced literally by its value; unknown placeholders stay as written. */
+  f(key: DisplayStringKey | (string & {}), values: PlaceholderValues): string {
+    const entries = values instanceof Map ? [...values] : Object.entries(values);
+    let text = this.t(key);
+    for (const [name, value] of entries) text = text.replaceAll(`{${name}}`, () => value);
+    return text;
+  }
+}
