@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Currency, InvalidArgumentError, isInvalidArgumentError, Money } from '../src/index.js';
+import { Currency, type InvalidArgumentError, isInvalidArgumentError, Money } from '../src/index.js';
 
 const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
