@@ -1,1 +1,3 @@
-export {};
+export { createNodeHttpTransport } from './http-transport-node.js';
+export { createNodeWebSocket } from './web-socket-node.js';
+export { installNodeTransports } from './install-node-transports.js';

@@ -1,0 +1,156 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import {
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type HttpTransportFactory,
+  type HttpTransportOptions,
+  TransportError,
+} from '@kivo/device-api';
+
+interface SystemError extends Error {
+  code?: string;
+  syscall?: string;
+}
+
+/**
+ * Sorts what `node:http` reports. Errors raised by a system call (refused, unreachable, reset, name
+ * lookup) are socket failures; parser errors and a connection that closes before the response is
+ * complete ("socket hang up") are protocol failures.
+ */
+function classify(error: unknown): TransportError {
+  if (error instanceof TransportError) return error;
+  const e = error as SystemError;
+  const message = e?.message ?? String(error);
+  if (typeof e?.code === 'string' && e.code.startsWith('HPE_')) {
+    return new TransportError('protocol', message, { cause: error });
+  }
+  if (typeof e?.syscall === 'string') return new TransportError('socket', message, { cause: error });
+  return new TransportError('protocol', message, { cause: error });
+}
+
+/**
+ * An HTTP/1.1 client on `node:http` (and `node:https` for https addresses). Each transport keeps its
+ * own keep-alive agents, so its connections are shared by its requests and end with `close()`.
+ * Redirects are not followed.
+ */
+class NodeHttpTransport implements HttpTransport {
+  readonly #connectTimeoutMs: number;
+  readonly #http = new http.Agent({ keepAlive: true });
+  #https: https.Agent | undefined;
+  readonly #inFlight = new Set<(error: TransportError) => void>();
+  #closed = false;
+
+  constructor(options: HttpTransportOptions) {
+    this.#connectTimeoutMs = options.connectTimeoutMs;
+  }
+
+  request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    if (this.#closed) return Promise.reject(new TransportError('socket', 'HTTP client is closed'));
+    if (signal?.aborted) {
+      return Promise.reject(new TransportError('socket', 'Request aborted', { cause: signal.reason }));
+    }
+    const url = new URL(request.url);
+    let send: typeof http.request;
+    let agent: http.Agent;
+    if (url.protocol === 'http:') {
+      send = http.request;
+      agent = this.#http;
+    } else if (url.protocol === 'https:') {
+      send = https.request;
+      this.#https ??= new https.Agent({ keepAlive: true });
+      agent = this.#https;
+    } else {
+      return Promise.reject(new TransportError('socket', `Unsupported URL scheme ${url.protocol}`));
+    }
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      let connectTimer: ReturnType<typeof setTimeout> | undefined;
+      let responseTimer: ReturnType<typeof setTimeout> | undefined;
+
+      const finish = () => {
+        settled = true;
+        clearTimeout(connectTimer);
+        clearTimeout(responseTimer);
+        this.#inFlight.delete(fail);
+        signal?.removeEventListener('abort', onAbort);
+      };
+      const fail = (error: TransportError) => {
+        if (settled) return;
+        finish();
+        req.destroy();
+        reject(error);
+      };
+      const onAbort = () => fail(new TransportError('socket', 'Request aborted', { cause: signal?.reason }));
+
+      const headers: Record<string, string> = { ...request.headers };
+      if (request.body) headers['content-length'] = String(request.body.byteLength);
+      const req = send(url, { method: request.method, headers, agent });
+
+      const startResponseTimer = () => {
+        const limit = request.responseTimeoutMs;
+        if (limit === undefined || settled) return;
+        responseTimer = setTimeout(
+          () => fail(new TransportError('timeout', `No response within ${limit} ms`)),
+          limit,
+        );
+      };
+
+      req.on('socket', (socket: Socket) => {
+        if (!socket.connecting) {
+          startResponseTimer();
+          return;
+        }
+        connectTimer = setTimeout(
+          () => fail(new TransportError('socket', `connect ETIMEDOUT ${url.host}`)),
+          this.#connectTimeoutMs,
+        );
+        socket.once('connect', () => {
+          clearTimeout(connectTimer);
+          startResponseTimer();
+        });
+      });
+      req.on('error', (error) => fail(classify(error)));
+      req.on('response', (res) => {
+        clearTimeout(responseTimer);
+        const chunks: Buffer[] = [];
+        const cut = () =>
+          fail(new TransportError('protocol', 'Connection closed before the response was complete'));
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', cut);
+        res.on('aborted', cut);
+        res.on('close', () => {
+          if (!res.complete) cut();
+        });
+        res.on('end', () => {
+          if (settled) return;
+          if (!res.complete) return cut();
+          finish();
+          const body = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          });
+        });
+      });
+
+      this.#inFlight.add(fail);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      req.end(request.body);
+    });
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const fail of [...this.#inFlight]) fail(new TransportError('socket', 'HTTP client closed'));
+    this.#http.destroy();
+    this.#https?.destroy();
+  }
+}
+
+/** A Node HTTP transport with its own connections; see `HttpTransport`. */
+export const createNodeHttpTransport: HttpTransportFactory = (options) => new NodeHttpTransport(options);
