@@ -11,5 +11,7 @@ export default defineConfig({
     name: 'display',
     include: ['test/**/*.test.{ts,tsx}'],
     environment: 'jsdom',
+    // Its ESM has extensionless relative imports that Node cannot load; Vite's resolver can.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
