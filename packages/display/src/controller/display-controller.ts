@@ -1,0 +1,659 @@
+import {
+  type AccessSessionView,
+  type CatalogView,
+  type DisplayConfig,
+  type EdgeClient,
+  type EdgeEvent,
+  type EdgeStatusView,
+  type EdgeSubscription,
+  isEdgeApiException,
+  type ReceiptView,
+  type SaleResultView,
+  type SaleStateView,
+  type SaleView,
+  type SelectionView,
+} from '@kivo/device-api';
+import type { DisplayStringKey } from '../strings/display-strings.js';
+import { ChangeNotifier } from './change-notifier.js';
+import {
+  BrowseScreen,
+  CodeEntryScreen,
+  ConfirmScreen,
+  type CredentialWait,
+  type DisplayScreen,
+  IdleScreen,
+  isInteractionScreen,
+  isSaleInProgress,
+  ProcessingScreen,
+  ReceiptScreen,
+  type ResultKind,
+  ResultScreen,
+  WaitCredentialScreen,
+} from './display-screen.js';
+
+const DEFAULT_IDLE_TIMEOUT_SECONDS = 60n;
+const SHORTEST_WARNED_TIMEOUT_SECONDS = 31n;
+const WARNING_SECONDS = 15;
+const DEFAULT_RECEIPT_SECONDS = 20n;
+const SUCCESS_HOLD_MS = 6_000;
+const FAILURE_HOLD_MS = 8_000;
+const SERVICE_TAPS = 7;
+const SERVICE_SERIES_MS = 6_000;
+// Timers wrap around to an immediate expiry beyond this; a long configured time must not.
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+interface Timer {
+  readonly id: ReturnType<typeof setTimeout>;
+  readonly periodic: boolean;
+}
+
+function cancelTimer(timer: Timer | undefined): void {
+  if (timer === undefined) return;
+  if (timer.periodic) globalThis.clearInterval(timer.id);
+  else globalThis.clearTimeout(timer.id);
+}
+
+function secondsToDelay(seconds: bigint): number {
+  if (seconds <= 0n) return 0;
+  const ms = seconds * 1000n;
+  return ms > BigInt(MAX_TIMER_DELAY_MS) ? MAX_TIMER_DELAY_MS : Number(ms);
+}
+
+function refusalBanner(code: string): DisplayStringKey {
+  switch (code) {
+    case 'outOfStock':
+      return 'rejectedOutOfStock';
+    case 'paymentUnavailable':
+      return 'cardsUnavailable';
+    default:
+      return 'rejectedGeneric';
+  }
+}
+
+function resultKindOf(state: SaleStateView | undefined, result: SaleResultView | undefined): ResultKind {
+  switch (state) {
+    case 'dispensed':
+      return result !== undefined && result.totalMinor === 0n ? 'free' : 'success';
+    case 'vendFailed':
+      return 'vendFailed';
+    case 'declined':
+      return 'declined';
+    case 'accessDenied':
+      return 'accessDenied';
+    default:
+      return 'failed';
+  }
+}
+
+/**
+ * The state machine of the customer dialogue. It holds everything the customer display shows, changes
+ * it on customer actions, edge events and its own timers, and notifies its listeners once after each
+ * change. It owns its client and closes it in `dispose`.
+ *
+ * Fields are read-only for the views; each control calls one operation.
+ */
+export class DisplayController extends ChangeNotifier {
+  /** The edge client; owned by the controller and closed by `dispose`. */
+  readonly client: EdgeClient;
+
+  #screen: DisplayScreen = IdleScreen;
+  #config: DisplayConfig | undefined;
+  #catalog: CatalogView | undefined;
+  #accessSession: AccessSessionView | undefined;
+  #edgeReachable = true;
+  #online = true;
+  #banner: DisplayStringKey | undefined;
+  #serviceOpen = false;
+  #language: string | undefined;
+  #largeText = false;
+  #highContrast = false;
+  #helpOpen = false;
+  #idleCountdown: number | undefined;
+  #brandingVersion: string | undefined;
+  #cardPaymentsAvailable: boolean | undefined;
+  #saleSessionId: string | undefined;
+  #selection: SelectionView | undefined;
+  #saleResult: SaleResultView | undefined;
+  #catalogVersion: bigint | undefined;
+
+  #serviceTapCount = 0;
+  #serviceTapSeriesStart: number | undefined;
+  #idleTimer: Timer | undefined;
+  #warningTimer: Timer | undefined;
+  #holdTimer: Timer | undefined;
+  #eventSubscription: EdgeSubscription | undefined;
+  #started = false;
+  #disposed = false;
+
+  /** Sets the initial state; does no work until `start`. */
+  constructor(client: EdgeClient) {
+    super();
+    this.client = client;
+  }
+
+  /** The screen to show. */
+  get screen(): DisplayScreen {
+    return this.#screen;
+  }
+  /** The last display configuration read from the edge; absent until one has been read. */
+  get config(): DisplayConfig | undefined {
+    return this.#config;
+  }
+  /** The last catalogue read from the edge; absent until one has been read. */
+  get catalog(): CatalogView | undefined {
+    return this.#catalog;
+  }
+  /** The active benefit session. Only an allowed session is ever held here. */
+  get accessSession(): AccessSessionView | undefined {
+    return this.#accessSession;
+  }
+  /**
+   * Whether the edge answers. Cleared when a loading call fails, set from each link event and after a
+   * successful status read. While clear, the display shows its offline message instead of the screen.
+   */
+  get edgeReachable(): boolean {
+    return this.#edgeReachable;
+  }
+  /** Whether the edge reports the machine online (the status's `connected`). */
+  get online(): boolean {
+    return this.#online;
+  }
+  /** The key of the message shown in the browse screen's banner; absent for none. */
+  get banner(): DisplayStringKey | undefined {
+    return this.#banner;
+  }
+  /** Whether the technician service screen is shown. */
+  get serviceOpen(): boolean {
+    return this.#serviceOpen;
+  }
+  /** The language the customer chose; absent means the configured one. */
+  get language(): string | undefined {
+    return this.#language;
+  }
+  /** Whether the customer chose larger text. */
+  get largeText(): boolean {
+    return this.#largeText;
+  }
+  /** Whether the customer chose high contrast. */
+  get highContrast(): boolean {
+    return this.#highContrast;
+  }
+  /** Whether the help overlay is shown. */
+  get helpOpen(): boolean {
+    return this.#helpOpen;
+  }
+  /** The seconds shown by the idle warning; absent while no warning is shown. */
+  get idleCountdown(): number | undefined {
+    return this.#idleCountdown;
+  }
+  /** The last branding version seen in a status. */
+  get brandingVersion(): string | undefined {
+    return this.#brandingVersion;
+  }
+  /** From the status; absent when not reported. Only false means card payments are unavailable. */
+  get cardPaymentsAvailable(): boolean | undefined {
+    return this.#cardPaymentsAvailable;
+  }
+  /** The id of the sale this display follows. */
+  get saleSessionId(): string | undefined {
+    return this.#saleSessionId;
+  }
+  /** The product of that sale (a placeholder with empty name for a sale this display did not start). */
+  get selection(): SelectionView | undefined {
+    return this.#selection;
+  }
+  /** The result record of the finished sale. */
+  get saleResult(): SaleResultView | undefined {
+    return this.#saleResult;
+  }
+  /** The `catalogVersion` of the loaded catalogue. */
+  get catalogVersion(): bigint | undefined {
+    return this.#catalogVersion;
+  }
+
+  // ── lifecycle ─────────────────────────────────────────────────────────────
+
+  /**
+   * Subscribes to the edge's events, loads configuration, catalogue and status, picks up a sale in
+   * progress and arms the idle timers. Call once. Fails only with errors other than
+   * `EdgeApiException` (a malformed record, for instance).
+   */
+  async start(): Promise<void> {
+    if (this.#started || this.#disposed) return;
+    this.#started = true;
+    this.#eventSubscription = this.client.events().listen((event) => this._onEvent(event));
+    await this._load();
+    const sale = await this._safe(() => this.client.currentSale());
+    // A finished sale would leave a processing screen that nothing ends, so only a running one is
+    // picked up.
+    if (sale !== undefined && sale.result === undefined && isSaleInProgress(sale.state)) {
+      this.#saleSessionId = sale.saleSessionId;
+      this.#selection = this.#catalog?.selections[0];
+      if (this.#selection !== undefined && sale.state !== undefined) {
+        this._setScreen(ProcessingScreen(this.#selection, sale.state, sale.payableMinor));
+      }
+    }
+    this._armIdle();
+  }
+
+  /**
+   * Ends the controller: stops every timer, cancels the event subscription, closes the client and
+   * drops all listeners. No listener is called afterwards.
+   */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    cancelTimer(this.#idleTimer);
+    cancelTimer(this.#warningTimer);
+    cancelTimer(this.#holdTimer);
+    this.#idleTimer = this.#warningTimer = this.#holdTimer = undefined;
+    this.#eventSubscription?.cancel();
+    this.#eventSubscription = undefined;
+    this.client.close();
+    this.clearListeners();
+  }
+
+  // ── sale and benefit actions ──────────────────────────────────────────────
+
+  /** Opens the confirmation of an available product and clears the banner; an unavailable one is ignored. */
+  select(selection: SelectionView): void {
+    if (!selection.available) return;
+    this.#banner = undefined;
+    this._armIdle();
+    this._setScreen(ConfirmScreen(selection));
+  }
+
+  /** Back to the catalogue, with `banner` (none when not given). */
+  goBrowse(options: { readonly banner?: DisplayStringKey } = {}): void {
+    this.#banner = options.banner;
+    this._armIdle();
+    this._setScreen(BrowseScreen);
+  }
+
+  /** Shows the message asking for a card tap or a QR scan. */
+  waitForCredential(wait: CredentialWait): void {
+    this._setScreen(WaitCredentialScreen(wait));
+  }
+
+  /** Shows the code entry. */
+  openCodeEntry(): void {
+    this._setScreen(CodeEntryScreen);
+  }
+
+  /** Drops the benefit session; the screen and the banner stay. */
+  payNormally(): void {
+    this.#accessSession = undefined;
+    this._notify();
+  }
+
+  /**
+   * Starts a sale of one unit of `selection` on the edge, with the benefit session when one is active.
+   * When the edge answers and the confirmation is still shown, shows the processing screen. A refusal
+   * returns to the catalogue with a banner naming the reason, after re-reading the catalogue.
+   */
+  async confirmPay(selection: SelectionView): Promise<void> {
+    this.#selection = selection;
+    this.#saleResult = undefined;
+    const benefit = this.#accessSession?.allowed ? this.#accessSession.sessionId : undefined;
+    let saleSessionId: string;
+    try {
+      saleSessionId =
+        benefit === undefined
+          ? await this.client.createSale(selection.identifier)
+          : await this.client.createSale(selection.identifier, benefit);
+    } catch (e) {
+      if (!isEdgeApiException(e)) throw e;
+      this.#banner = refusalBanner(e.code);
+      await this._loadCatalog();
+      // A second press refused while the first press's sale runs must not hide that sale.
+      if (!this._showsSale()) this.#screen = BrowseScreen;
+      this._notify();
+      return;
+    }
+    this.#saleSessionId = saleSessionId;
+    if (this.#screen.kind === 'confirm') {
+      this.#screen = ProcessingScreen(selection, 'authorizing', undefined);
+    }
+    this._notify();
+  }
+
+  /**
+   * Asks the edge to cancel the followed sale; nothing else changes until the edge reports the sale
+   * cancelled. Without a followed sale, does nothing. An edge failure is ignored.
+   */
+  async cancelSale(): Promise<void> {
+    const saleSessionId = this.#saleSessionId;
+    if (saleSessionId === undefined) return;
+    try {
+      await this.client.cancelSale(saleSessionId);
+    } catch (e) {
+      if (!isEdgeApiException(e)) throw e;
+    }
+  }
+
+  /**
+   * Presents a typed code of credential `type` ("REDEMPTION_CODE", "PIN_CODE") to the edge and applies
+   * the session it returns. A blank code is ignored; an edge that cannot be asked counts as a denial
+   * with the reason "not_online".
+   */
+  async submitCode(type: string, code: string): Promise<void> {
+    const token = code.trim();
+    if (token === '') return;
+    let session: AccessSessionView;
+    try {
+      session = await this.client.presentCredential(type, token);
+    } catch (e) {
+      if (!isEdgeApiException(e)) throw e;
+      session = { allowed: false, denial: 'not_online' };
+    }
+    this._applySession(session);
+  }
+
+  // ── idle time-out, help, accessibility and service entry ──────────────────
+
+  /** Customer activity (every pointer-down): restarts the idle timers; on the idle screen, opens the catalogue. */
+  touch(): void {
+    const warned = this.#idleCountdown !== undefined;
+    this._armIdle();
+    if (this.#screen.kind === 'idle') this._setScreen(BrowseScreen);
+    else if (warned) this._notify();
+  }
+
+  /** The "moreTime" button of the idle warning: hides the warning and restarts the full time-out. */
+  extendTime(): void {
+    this._armIdle();
+    this._notify();
+  }
+
+  /** Shows the help overlay and restarts the idle timers. */
+  openHelp(): void {
+    this.#helpOpen = true;
+    this._armIdle();
+    this._notify();
+  }
+
+  /** Hides the help overlay. */
+  closeHelp(): void {
+    this.#helpOpen = false;
+    this._notify();
+  }
+
+  /** Switches larger text. */
+  toggleLargeText(): void {
+    this.#largeText = !this.#largeText;
+    this._notify();
+  }
+
+  /** Switches high contrast. */
+  toggleHighContrast(): void {
+    this.#highContrast = !this.#highContrast;
+    this._notify();
+  }
+
+  /** Chooses the language by code; any code is accepted (the shell falls back for one without texts). */
+  setLanguage(code: string): void {
+    this.#language = code;
+    this._notify();
+  }
+
+  /**
+   * A tap on the hidden service target. The seventh tap of a series opens the service screen; a series
+   * lasts 6 seconds from its first tap, inclusive.
+   */
+  serviceTap(): void {
+    const now = Date.now();
+    const start = this.#serviceTapSeriesStart;
+    // A clock set back must not stretch a series indefinitely.
+    if (start === undefined || now - start > SERVICE_SERIES_MS || now < start) {
+      this.#serviceTapSeriesStart = now;
+      this.#serviceTapCount = 0;
+    }
+    this.#serviceTapCount += 1;
+    if (this.#serviceTapCount >= SERVICE_TAPS) {
+      this.#serviceTapCount = 0;
+      this.#serviceOpen = true;
+      this._notify();
+    }
+  }
+
+  /** Closes the service screen. */
+  closeService(): void {
+    this.#serviceOpen = false;
+    this._notify();
+  }
+
+  // ── internals ─────────────────────────────────────────────────────────────
+
+  private _notify(): void {
+    if (!this.#disposed) this.notifyListeners();
+  }
+
+  private _setScreen(screen: DisplayScreen): void {
+    this.#screen = screen;
+    this._notify();
+  }
+
+  private _showsSale(): boolean {
+    const kind = this.#screen.kind;
+    return kind === 'processing' || kind === 'result' || kind === 'receipt';
+  }
+
+  private async _safe<T>(call: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await call();
+    } catch (e) {
+      if (!isEdgeApiException(e)) throw e;
+      this.#edgeReachable = false;
+      this.notifyListeners();
+      return undefined;
+    }
+  }
+
+  private async _loadCatalog(): Promise<void> {
+    const catalog = await this._safe(() => this.client.catalog());
+    if (catalog !== undefined) {
+      this.#catalog = catalog;
+      this.#catalogVersion = catalog.catalogVersion;
+    }
+  }
+
+  private async _load(): Promise<void> {
+    const config = await this._safe(() => this.client.displayConfig());
+    if (config !== undefined) this.#config = config;
+    await this._loadCatalog();
+    const status = await this._safe(() => this.client.status());
+    if (status !== undefined) {
+      this.#online = status.connected;
+      this.#brandingVersion = status.brandingVersion;
+      this.#cardPaymentsAvailable = status.cardPaymentsAvailable;
+      this.#accessSession = status.accessSession?.allowed ? status.accessSession : undefined;
+      this.#edgeReachable = true;
+    }
+    this._notify();
+  }
+
+  private _onEvent(event: EdgeEvent): void {
+    if (this.#disposed) return;
+    switch (event.kind) {
+      case 'accessSession':
+        this._applySession(event.data);
+        return;
+      case 'receiptReady':
+        this._onReceipt(event.data);
+        return;
+      case 'saleResult':
+        if (event.data.saleSessionId !== this.#saleSessionId) return;
+        this.#saleResult = event.data.result;
+        this._finishSale(event.data.state);
+        return;
+      case 'saleState':
+        this._onSaleState(event.data);
+        return;
+      case 'status':
+        this._onStatus(event.data);
+        return;
+      case 'connection': {
+        const wasReachable = this.#edgeReachable;
+        this.#edgeReachable = event.connected;
+        if (event.connected && !wasReachable) void this._load();
+        this._notify();
+        return;
+      }
+    }
+  }
+
+  private _onReceipt(receipt: ReceiptView): void {
+    if (receipt.edgeTransactionId !== undefined && receipt.edgeTransactionId !== this.#saleSessionId) return;
+    cancelTimer(this.#holdTimer);
+    this._setScreen(ReceiptScreen(receipt));
+    const seconds = this.#config?.receiptDisplayDurationSeconds ?? DEFAULT_RECEIPT_SECONDS;
+    this.#holdTimer = this._startTimer(secondsToDelay(seconds), () => this._toIdleOrBrowse());
+  }
+
+  private _onStatus(status: EdgeStatusView): void {
+    this.#online = status.connected;
+    this.#cardPaymentsAvailable = status.cardPaymentsAvailable;
+    if (status.brandingVersion !== undefined && status.brandingVersion !== this.#brandingVersion) {
+      this.#brandingVersion = status.brandingVersion;
+      void this._safe(() => this.client.displayConfig()).then((config) => {
+        if (config !== undefined) this.#config = config;
+        this._notify();
+      });
+    }
+    if (status.catalogVersion !== undefined && status.catalogVersion !== this.#catalogVersion) {
+      void this._loadCatalog().then(() => this._notify());
+    }
+    const session = this.#accessSession;
+    if (
+      !status.accessSession?.allowed &&
+      session?.expiresAt !== undefined &&
+      session.expiresAt < Date.now()
+    ) {
+      this.#accessSession = undefined;
+    }
+    this._notify();
+  }
+
+  private _onSaleState(sale: SaleView): void {
+    if (sale.saleSessionId !== this.#saleSessionId) {
+      if (sale.result !== undefined || !isSaleInProgress(sale.state)) return;
+      this.#saleSessionId = sale.saleSessionId;
+      this.#selection = placeholderSelection(sale.payableMinor);
+    }
+    const selection = this.#selection;
+    if (selection === undefined) return;
+    if (sale.state !== undefined && isSaleInProgress(sale.state)) {
+      this._setScreen(ProcessingScreen(selection, sale.state, sale.payableMinor));
+    } else {
+      this._finishSale(sale.state);
+    }
+  }
+
+  private _finishSale(state: SaleStateView | undefined): void {
+    if (this.#selection === undefined) return;
+    if (state === 'cancelled') {
+      this.#saleSessionId = undefined;
+      this.#banner = undefined;
+      this._armIdle();
+      this._setScreen(BrowseScreen);
+      return;
+    }
+    const kind = resultKindOf(state, this.#saleResult);
+    this.#accessSession = undefined;
+    cancelTimer(this.#holdTimer);
+    const hold = kind === 'success' || kind === 'free' ? SUCCESS_HOLD_MS : FAILURE_HOLD_MS;
+    this.#holdTimer = this._startTimer(hold, () => this._toIdleOrBrowse());
+    this._setScreen(ResultScreen(kind));
+    void this._loadCatalog().then(() => this._notify());
+  }
+
+  private _toIdleOrBrowse(): void {
+    cancelTimer(this.#holdTimer);
+    this.#holdTimer = undefined;
+    this.#saleSessionId = undefined;
+    this.#banner = undefined;
+    this._armIdle();
+    this._setScreen(IdleScreen);
+  }
+
+  private _applySession(session: AccessSessionView): void {
+    const kind = this.#screen.kind;
+    if (session.allowed) {
+      this.#accessSession = session;
+      this.#banner = 'benefitActive';
+      if (kind === 'waitCredential' || kind === 'codeEntry' || kind === 'idle') this.#screen = BrowseScreen;
+    } else {
+      this.#accessSession = undefined;
+      this.#banner = session.denial === 'not_online' ? 'notOnline' : 'benefitDenied';
+      if (kind === 'waitCredential') this.#screen = BrowseScreen;
+    }
+    this._armIdle();
+    this._notify();
+  }
+
+  private _startTimer(delayMs: number, run: () => void, periodic = false): Timer | undefined {
+    if (this.#disposed) return undefined;
+    const id = periodic ? globalThis.setInterval(run, delayMs) : globalThis.setTimeout(run, delayMs);
+    return { id, periodic };
+  }
+
+  /** Restarts the idle timers and hides the warning. Does not notify. */
+  private _armIdle(): void {
+    cancelTimer(this.#idleTimer);
+    cancelTimer(this.#warningTimer);
+    this.#idleTimer = this.#warningTimer = undefined;
+    this.#idleCountdown = undefined;
+    const timeout = this.#config?.idleTimeoutSeconds ?? DEFAULT_IDLE_TIMEOUT_SECONDS;
+    if (timeout >= SHORTEST_WARNED_TIMEOUT_SECONDS) {
+      this.#warningTimer = this._startTimer(secondsToDelay(timeout - BigInt(WARNING_SECONDS)), () =>
+        this._onWarning(),
+      );
+    }
+    this.#idleTimer = this._startTimer(secondsToDelay(timeout), () => this._onIdle());
+  }
+
+  private _onWarning(): void {
+    this.#warningTimer = undefined;
+    if (!isInteractionScreen(this.#screen)) return;
+    this.#idleCountdown = WARNING_SECONDS;
+    this.#warningTimer = this._startTimer(1_000, () => this._onCountdown(), true);
+    this._notify();
+  }
+
+  private _onCountdown(): void {
+    const next = (this.#idleCountdown ?? 0) - 1;
+    if (next > 0 && isInteractionScreen(this.#screen)) {
+      this.#idleCountdown = next;
+    } else {
+      cancelTimer(this.#warningTimer);
+      this.#warningTimer = undefined;
+      this.#idleCountdown = undefined;
+    }
+    this._notify();
+  }
+
+  private _onIdle(): void {
+    this.#idleTimer = undefined;
+    if (!isInteractionScreen(this.#screen)) return;
+    this.#accessSession = undefined;
+    this.#banner = undefined;
+    this.#idleCountdown = undefined;
+    this._resetPreferences();
+    this._setScreen(IdleScreen);
+  }
+
+  private _resetPreferences(): void {
+    this.#language = undefined;
+    this.#largeText = false;
+    this.#highContrast = false;
+    this.#helpOpen = false;
+  }
+}
+
+function placeholderSelection(payableMinor: bigint | undefined): SelectionView {
+  return Object.freeze(
+    payableMinor === undefined
+      ? { identifier: '', name: '', available: true }
+      : { identifier: '', name: '', priceMinor: payableMinor, listPriceMinor: payableMinor, available: true },
+  );
+}

@@ -1,0 +1,138 @@
+import type { ReceiptView, SaleStateView, SelectionView } from '@kivo/device-api';
+
+/** How a benefit credential is read at the machine: a card or tag on the reader, or a QR code at the scanner. */
+export type CredentialWait = 'tap' | 'scan';
+export const CredentialWait = {
+  tap: 'tap',
+  scan: 'scan',
+} as const satisfies { [K in CredentialWait]: K };
+
+/** How a finished sale ended, as the result screen shows it. */
+export type ResultKind = 'success' | 'free' | 'declined' | 'failed' | 'vendFailed' | 'accessDenied';
+export const ResultKind = {
+  success: 'success',
+  free: 'free',
+  declined: 'declined',
+  failed: 'failed',
+  vendFailed: 'vendFailed',
+  accessDenied: 'accessDenied',
+} as const satisfies { [K in ResultKind]: K };
+
+/** Every `ResultKind`, in their canonical order. */
+export const resultKinds: readonly ResultKind[] = Object.freeze([
+  'success',
+  'free',
+  'declined',
+  'failed',
+  'vendFailed',
+  'accessDenied',
+]);
+
+/** The attract screen. */
+export interface IdleScreen {
+  readonly kind: 'idle';
+}
+/** The catalogue. */
+export interface BrowseScreen {
+  readonly kind: 'browse';
+}
+/** The confirmation of one product. */
+export interface ConfirmScreen {
+  readonly kind: 'confirm';
+  readonly selection: SelectionView;
+}
+/** Typing a voucher code or PIN. */
+export interface CodeEntryScreen {
+  readonly kind: 'codeEntry';
+}
+/** Asking the customer to present a card or a QR code. */
+export interface WaitCredentialScreen {
+  readonly kind: 'waitCredential';
+  readonly wait: CredentialWait;
+}
+/** A sale in progress. */
+export interface ProcessingScreen {
+  readonly kind: 'processing';
+  readonly selection: SelectionView;
+  readonly state: SaleStateView;
+  /** Left out when the edge has not said what the customer pays. */
+  readonly payableMinor?: bigint;
+}
+/** The end of a sale. */
+export interface ResultScreen {
+  readonly kind: 'result';
+  readonly resultKind: ResultKind;
+}
+/** The receipt of a finished sale, with its QR code. */
+export interface ReceiptScreen {
+  readonly kind: 'receipt';
+  readonly receipt: ReceiptView;
+}
+
+/** What the customer display shows. Immutable; compare kinds by `kind`. */
+export type DisplayScreen =
+  | IdleScreen
+  | BrowseScreen
+  | ConfirmScreen
+  | CodeEntryScreen
+  | WaitCredentialScreen
+  | ProcessingScreen
+  | ResultScreen
+  | ReceiptScreen;
+
+export type DisplayScreenKind = DisplayScreen['kind'];
+
+/** The one idle screen. */
+export const IdleScreen: IdleScreen = Object.freeze({ kind: 'idle' });
+/** The one browse screen. */
+export const BrowseScreen: BrowseScreen = Object.freeze({ kind: 'browse' });
+/** The one code entry screen. */
+export const CodeEntryScreen: CodeEntryScreen = Object.freeze({ kind: 'codeEntry' });
+
+export function ConfirmScreen(selection: SelectionView): ConfirmScreen {
+  return Object.freeze({ kind: 'confirm', selection });
+}
+
+export function WaitCredentialScreen(wait: CredentialWait): WaitCredentialScreen {
+  return Object.freeze({ kind: 'waitCredential', wait });
+}
+
+export function ProcessingScreen(
+  selection: SelectionView,
+  state: SaleStateView,
+  payableMinor: bigint | undefined,
+): ProcessingScreen {
+  return Object.freeze(
+    payableMinor === undefined
+      ? { kind: 'processing', selection, state }
+      : { kind: 'processing', selection, state, payableMinor },
+  );
+}
+
+export function ResultScreen(resultKind: ResultKind): ResultScreen {
+  return Object.freeze({ kind: 'result', resultKind });
+}
+
+export function ReceiptScreen(receipt: ReceiptView): ReceiptScreen {
+  return Object.freeze({ kind: 'receipt', receipt });
+}
+
+const interactionKinds: ReadonlySet<DisplayScreenKind> = new Set([
+  'browse',
+  'confirm',
+  'codeEntry',
+  'waitCredential',
+]);
+
+/**
+ * Whether `screen` is one of the interaction screens (browse, confirm, code entry, wait for a
+ * credential): the only ones on which the idle time-out acts.
+ */
+export function isInteractionScreen(screen: DisplayScreen): boolean {
+  return interactionKinds.has(screen.kind);
+}
+
+/** Whether a sale state means the sale is still running (authorizing, paid or vending). */
+export function isSaleInProgress(state: SaleStateView | undefined): boolean {
+  return state === 'authorizing' || state === 'paid' || state === 'vending';
+}
