@@ -7,4 +7,10 @@ export type * from './edge-client.js';
 export * from './records/index.js';
 export * from './edge-api-exception.js';
 // client and event stream
+export * from './http-edge-client.js';
+export { ConnectionLoopStream, type EdgeEventSource } from './edge-event-stream.js';
 // scanner
+export * from './network-port.js';
+export * from './found-edge.js';
+export * from './edge-scanner.js';
+export { IPv4Network } from './ipv4-network.js';
