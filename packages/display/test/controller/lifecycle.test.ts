@@ -1,0 +1,236 @@
+// @vitest-environment node
+import { EdgeConnectionEvent, EdgeShapeError } from '@kivo/device-api';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IdleScreen, ProcessingScreen } from '../../src/controller/display-screen.js';
+import {
+  catalog,
+  cola,
+  config,
+  deferred,
+  FakeEdgeClient,
+  sale,
+  session,
+  settle,
+  setUp,
+  started,
+  status,
+  unreachable,
+} from './fake-edge-client.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-01-01T12:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start', () => {
+  it('subscribes first, then reads configuration, catalogue and status one after the other', async () => {
+    const { client, controller, listener } = setUp();
+    const cfg = deferred<ReturnType<typeof config>>();
+    client.displayConfig.mockReturnValueOnce(cfg.promise);
+    const starting = controller.start();
+    expect(client.listener).toBeDefined();
+    await settle();
+    expect(client.catalog).not.toHaveBeenCalled();
+    cfg.resolve(config({ idleTimeoutSeconds: 90n }));
+    await starting;
+
+    expect(client.catalog).toHaveBeenCalledTimes(1);
+    expect(client.status).toHaveBeenCalledTimes(1);
+    expect(client.currentSale).toHaveBeenCalledTimes(1);
+    expect(controller.config?.idleTimeoutSeconds).toBe(90n);
+    expect(controller.catalog?.selections).toHaveLength(3);
+    expect(controller.catalogVersion).toBe(1n);
+    expect(controller.brandingVersion).toBe('b1');
+    expect(controller.cardPaymentsAvailable).toBeUndefined();
+    expect(controller.online).toBe(true);
+    expect(controller.edgeReachable).toBe(true);
+    expect(controller.screen).toBe(IdleScreen);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { failing: ['status'], reachable: false, hasConfig: true, hasCatalog: true },
+    { failing: ['displayConfig'], reachable: true, hasConfig: false, hasCatalog: true },
+    { failing: ['catalog'], reachable: true, hasConfig: true, hasCatalog: false },
+    {
+      failing: ['displayConfig', 'catalog', 'status'],
+      reachable: false,
+      hasConfig: false,
+      hasCatalog: false,
+    },
+  ] as const)('with $failing unreachable: edgeReachable $reachable, the rest kept', async (c) => {
+    const { client, controller, listener } = setUp();
+    for (const call of c.failing) client[call].mockRejectedValueOnce(unreachable());
+    await controller.start();
+    expect(controller.edgeReachable).toBe(c.reachable);
+    expect(controller.config !== undefined).toBe(c.hasConfig);
+    expect(controller.catalog !== undefined).toBe(c.hasCatalog);
+    // One notification per failed call, and one at the end of the load.
+    expect(listener).toHaveBeenCalledTimes(c.failing.length + 1);
+  });
+
+  it('lets a failure other than EdgeApiException reach the caller', async () => {
+    const { client, controller } = setUp();
+    client.status.mockRejectedValueOnce(new EdgeShapeError('connected', 'boolean', 'absent'));
+    await expect(controller.start()).rejects.toBeInstanceOf(EdgeShapeError);
+  });
+
+  it.each([
+    { label: 'allowed', members: { allowed: true, sessionId: 'AS-9' }, kept: true },
+    { label: 'denied', members: { allowed: false, denial: 'expired' }, kept: false },
+  ])('takes the status session only when $label', async ({ members, kept }) => {
+    const client = new FakeEdgeClient();
+    client.status.mockResolvedValueOnce(status({ accessSession: members }));
+    const { controller } = await started(client);
+    expect(controller.accessSession !== undefined).toBe(kept);
+  });
+
+  it('picks up a running sale with the first product of the catalogue', async () => {
+    const client = new FakeEdgeClient();
+    client.currentSale.mockResolvedValueOnce(sale('S-7', 'PAID', { payableMinor: 2000n }));
+    const { controller } = await started(client);
+    expect(controller.saleSessionId).toBe('S-7');
+    expect(controller.selection).toEqual(cola);
+    expect(controller.screen).toEqual(ProcessingScreen(cola, 'paid', 2000n));
+  });
+
+  it('follows a running sale but stays idle when the catalogue is empty', async () => {
+    const client = new FakeEdgeClient();
+    client.catalog.mockResolvedValueOnce(catalog(1n, []));
+    client.currentSale.mockResolvedValueOnce(sale('S-7', 'AUTHORIZING'));
+    const { controller } = await started(client);
+    expect(controller.saleSessionId).toBe('S-7');
+    expect(controller.selection).toBeUndefined();
+    expect(controller.screen).toBe(IdleScreen);
+  });
+
+  it.each([
+    {
+      label: 'with a result',
+      current: sale('S-7', 'DISPENSED', { result: { status: 'OK', totalMinor: 0n, currency: 'SEK' } }),
+    },
+    { label: 'without a state', current: sale('S-7', undefined) },
+    { label: 'already finished', current: sale('S-7', 'DECLINED') },
+  ])('ignores a current sale $label', async ({ current }) => {
+    const client = new FakeEdgeClient();
+    client.currentSale.mockResolvedValueOnce(current);
+    const { controller } = await started(client);
+    expect(controller.saleSessionId).toBeUndefined();
+    expect(controller.screen).toBe(IdleScreen);
+  });
+});
+
+describe('link events', () => {
+  it('stays offline on status events after a failed first read, until the link comes up and reloads', async () => {
+    const client = new FakeEdgeClient();
+    client.status.mockRejectedValueOnce(unreachable());
+    const { controller, listener } = await started(client);
+    expect(controller.edgeReachable).toBe(false);
+
+    client.push({ kind: 'status', data: status() });
+    expect(controller.edgeReachable).toBe(false);
+
+    client.push(EdgeConnectionEvent.up);
+    expect(controller.edgeReachable).toBe(true);
+    expect(listener).toHaveBeenCalledTimes(2);
+    await settle();
+    expect(client.status).toHaveBeenCalledTimes(2);
+    expect(client.displayConfig).toHaveBeenCalledTimes(2);
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it('does not reload on a link-up while already reachable, and goes offline on a link-down', async () => {
+    const { client, controller, listener } = await started();
+    client.push(EdgeConnectionEvent.up);
+    await settle();
+    expect(client.status).toHaveBeenCalledTimes(1);
+    client.push(EdgeConnectionEvent.down);
+    expect(controller.edgeReachable).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('status events', () => {
+  it('takes online and card payments, possibly absent', async () => {
+    const { client, controller, listener } = await started();
+    client.push({ kind: 'status', data: status({ connected: false, cardPaymentsAvailable: false }) });
+    expect(controller.online).toBe(false);
+    expect(controller.cardPaymentsAvailable).toBe(false);
+    client.push({ kind: 'status', data: status() });
+    expect(controller.online).toBe(true);
+    expect(controller.cardPaymentsAvailable).toBeUndefined();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { label: 'a new branding version', members: { brandingVersion: 'b2' }, configReads: 1, catalogReads: 0 },
+    {
+      label: 'the same branding version',
+      members: { brandingVersion: 'b1' },
+      configReads: 0,
+      catalogReads: 0,
+    },
+    { label: 'no branding version', members: {}, configReads: 0, catalogReads: 0 },
+    { label: 'a new catalogue version', members: { catalogVersion: 2n }, configReads: 0, catalogReads: 1 },
+    { label: 'the same catalogue version', members: { catalogVersion: 1n }, configReads: 0, catalogReads: 0 },
+  ])('with $label reads configuration $configReads and catalogue $catalogReads times', async (c) => {
+    const { client, controller, listener } = await started();
+    client.displayConfig.mockResolvedValueOnce(config({ language: 'sv' }));
+    client.catalog.mockResolvedValueOnce(catalog(2n, [cola]));
+    client.push({ kind: 'status', data: status(c.members) });
+    expect(listener).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(client.displayConfig).toHaveBeenCalledTimes(1 + c.configReads);
+    expect(client.catalog).toHaveBeenCalledTimes(1 + c.catalogReads);
+    // The reload notifies again once it has landed.
+    expect(listener).toHaveBeenCalledTimes(1 + c.configReads + c.catalogReads);
+    if (c.configReads) expect(controller.config?.language).toBe('sv');
+    if (c.catalogReads) expect(controller.catalogVersion).toBe(2n);
+  });
+});
+
+describe('dispose', () => {
+  it('cancels the subscription, then closes the client, and calls no listener afterwards', async () => {
+    const { client, controller, listener } = await started();
+    controller.touch();
+    listener.mockClear();
+    controller.dispose();
+    expect(client.order).toEqual(['cancel', 'close']);
+    expect(client.listener).toBeUndefined();
+    controller.closeHelp();
+    controller.goBrowse();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('stops the timers running at that moment', async () => {
+    const { client, controller, listener } = await started();
+    controller.touch();
+    controller.select(cola);
+    await controller.confirmPay(cola);
+    client.push({ kind: 'saleState', data: sale('S-1', 'DECLINED') });
+    const screen = controller.screen;
+    listener.mockClear();
+    controller.dispose();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(controller.screen).toBe(screen);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('starts no timer and calls no listener for completions that land afterwards', async () => {
+    const { client, controller, listener } = setUp();
+    const st = deferred<ReturnType<typeof status>>();
+    client.status.mockReturnValueOnce(st.promise);
+    const starting = controller.start();
+    await settle();
+    controller.dispose();
+    st.reject(unreachable());
+    await starting;
+    expect(controller.edgeReachable).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
