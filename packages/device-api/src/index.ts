@@ -8,7 +8,6 @@ export * from './records/index.js';
 export * from './edge-api-exception.js';
 // client and event stream
 export * from './http-edge-client.js';
-export { ConnectionLoopStream, type EdgeEventSource } from './edge-event-stream.js';
 // scanner
 export * from './network-port.js';
 export * from './found-edge.js';

@@ -119,3 +119,15 @@ export async function startBlockedListener(): Promise<BlockedListener> {
     },
   };
 }
+
+/**
+ * Waits in real time, without timers, until `predicate` holds: usable under fake timers, where
+ * `expect.poll` would move the fake clock.
+ */
+export async function until(predicate: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms: ${predicate}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
