@@ -17,7 +17,8 @@ export interface AccessSessionView {
   readonly denial?: string;
 }
 
-function decode(object: JsonObject, path: string): AccessSessionView {
+/** Decodes a nested AccessSessionView; `path` prefixes member names in shape errors. */
+export function decodeAccessSessionView(object: JsonObject, path: string): AccessSessionView {
   const r = new MemberReader(object, path);
   const allowed = r.boolean('allowed');
   const sessionId = r.optionalText('sessionId');
@@ -35,7 +36,6 @@ function decode(object: JsonObject, path: string): AccessSessionView {
 export const AccessSessionView = {
   /** Fails with `EdgeShapeError`, or `EdgeFormatError` for an `expiresAt` that is not a date-time. */
   fromJson(value: JsonValue): AccessSessionView {
-    return decode(expectObject(value, ''), '');
+    return decodeAccessSessionView(expectObject(value, ''), '');
   },
-  _decode: decode,
 };

@@ -14,7 +14,8 @@ export interface BrandingView {
 
 const empty: BrandingView = Object.freeze({});
 
-function decode(value: JsonValue | undefined, path: string): BrandingView {
+/** Decodes a nested BrandingView; `path` prefixes member names in shape errors. */
+export function decodeBrandingView(value: JsonValue | undefined, path: string): BrandingView {
   if (!isJsonObject(value)) return empty;
   const r = new MemberReader(value, path);
   return makeRecord<BrandingView>({
@@ -33,7 +34,6 @@ export const BrandingView = {
    * `EdgeShapeError`); anything else, `undefined` included, gives `BrandingView.empty`.
    */
   fromJson(value: JsonValue | undefined): BrandingView {
-    return decode(value, '');
+    return decodeBrandingView(value, '');
   },
-  _decode: decode,
 };

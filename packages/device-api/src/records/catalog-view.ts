@@ -1,6 +1,6 @@
 import type { JsonObject, JsonValue } from '../json.js';
 import { expectObject, MemberReader, makeRecord } from './members.js';
-import { SelectionView } from './selection-view.js';
+import { decodeSelectionView, type SelectionView } from './selection-view.js';
 
 /** The product catalogue: the body of `GET /catalog`. */
 export interface CatalogView {
@@ -19,7 +19,7 @@ function decode(object: JsonObject, path: string): CatalogView {
     catalogVersion: r.integer('catalogVersion'),
     currency: r.text('currency'),
     currencyExponent: r.integer('currencyExponent'),
-    selections: r.list('selections', SelectionView._decode),
+    selections: r.list('selections', decodeSelectionView),
   });
 }
 

@@ -14,10 +14,10 @@ function isLeap(year: number): boolean {
 }
 
 /**
- * Parses an ISO 8601 date-time (extended form: `2025-03-01T12:30:00Z`, `…+01:00`, `…-0500`, seconds and
- * fraction optional) into epoch milliseconds. Without a zone designator the time is local time of the
- * device. Text that does not match, or names a date or time that does not exist (2025-02-30, 25:00),
- * is an `EdgeFormatError`.
+ * Parses an ISO 8601 date-time (extended form: `2025-03-01T12:30:00Z`, `…+01:00`, `…-0500`; seconds,
+ * fraction and the zone optional; `T` may also be written `t` or a blank) into epoch milliseconds.
+ * Without a zone designator the time is local time of the device. Text that does not match, or names a
+ * date or time that does not exist (2025-02-30, 25:00), is an `EdgeFormatError`.
  */
 export function parseDateTime(text: string, path: string): number {
   const m = pattern.exec(text);

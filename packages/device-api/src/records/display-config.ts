@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from '../json.js';
-import { BrandingView } from './branding-view.js';
+import { type BrandingView, decodeBrandingView } from './branding-view.js';
 import { expectObject, MemberReader, makeRecord } from './members.js';
 
 /**
@@ -34,7 +34,7 @@ function decode(object: JsonObject, path: string): DisplayConfig {
     receiptDisplayDurationSeconds: r.optionalInteger('receiptDisplayDurationSeconds') ?? 20n,
     idleTimeoutSeconds: r.optionalInteger('idleTimeoutSeconds') ?? 60n,
     theme: r.optionalText('theme'),
-    branding: BrandingView._decode(r.raw('branding'), r.pathOf('branding')),
+    branding: decodeBrandingView(r.raw('branding'), r.pathOf('branding')),
     priceNote: r.optionalText('priceNote'),
   });
 }

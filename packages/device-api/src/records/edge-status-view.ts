@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from '../json.js';
-import { AccessSessionView } from './access-session-view.js';
+import { type AccessSessionView, decodeAccessSessionView } from './access-session-view.js';
 import { expectObject, MemberReader, makeRecord } from './members.js';
 
 /**
@@ -24,7 +24,7 @@ function decode(object: JsonObject, path: string): EdgeStatusView {
     cardPaymentsAvailable: r.optionalBoolean('cardPaymentsAvailable'),
     brandingVersion: r.optionalText('brandingVersion'),
     catalogVersion: r.optionalInteger('catalogVersion'),
-    accessSession: r.optionalObject('accessSession', AccessSessionView._decode),
+    accessSession: r.optionalObject('accessSession', decodeAccessSessionView),
   });
 }
 

@@ -15,7 +15,8 @@ export interface SelectionView {
   readonly available: boolean;
 }
 
-function decode(object: JsonObject, path: string): SelectionView {
+/** Decodes a nested SelectionView; `path` prefixes member names in shape errors. */
+export function decodeSelectionView(object: JsonObject, path: string): SelectionView {
   const r = new MemberReader(object, path);
   return makeRecord<SelectionView>({
     identifier: r.text('identifier'),
@@ -30,7 +31,6 @@ function decode(object: JsonObject, path: string): SelectionView {
 export const SelectionView = {
   /** Fails with `EdgeShapeError`. */
   fromJson(value: JsonValue): SelectionView {
-    return decode(expectObject(value, ''), '');
+    return decodeSelectionView(expectObject(value, ''), '');
   },
-  _decode: decode,
 };
