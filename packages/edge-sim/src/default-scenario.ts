@@ -1,0 +1,132 @@
+import type { Scenario } from './scenario.js';
+
+/**
+ * A snack and drinks machine at a Swedish station, priced in SEK. A fresh copy on every call, so
+ * callers may spread and change it.
+ */
+export function defaultScenario(): Scenario {
+  return {
+    machineId: 'kivo-sim-0001',
+    currency: 'SEK',
+    currencyExponent: 2,
+    online: true,
+    cardPaymentsAvailable: true,
+    display: {
+      language: 'en',
+      showReceiptQr: true,
+      receiptDisplayDurationSeconds: 20,
+      idleTimeoutSeconds: 60,
+      priceNote: 'Prices include VAT',
+    },
+    branding: {
+      name: 'Norrsken Automater',
+      accentColor: '#0B6E4F',
+      supportContact: 'Support 010-123 45 67 · hjalp@norrsken.example',
+    },
+    products: [
+      { identifier: 'A1', name: 'Kaffe bryggt 33 cl', category: 'drinks', priceMinor: 2500, stock: 12 },
+      { identifier: 'A2', name: 'Iskaffe latte 25 cl', category: 'drinks', priceMinor: 2900, stock: 8 },
+      {
+        identifier: 'A3',
+        name: 'Mineralvatten citron 50 cl',
+        category: 'drinks',
+        priceMinor: 2200,
+        stock: 10,
+      },
+      {
+        identifier: 'A4',
+        name: 'Apelsinläsk 33 cl',
+        category: 'drinks',
+        priceMinor: 1500,
+        listPriceMinor: 2000,
+        stock: 6,
+      },
+      { identifier: 'A5', name: 'Energidryck 25 cl', category: 'drinks', priceMinor: 2800, stock: 0 },
+      {
+        identifier: 'B1',
+        name: 'Chips havssalt 40 g',
+        category: 'snacks',
+        priceMinor: 2200,
+        listPriceMinor: 2900,
+        stock: 7,
+      },
+      { identifier: 'B2', name: 'Nötmix 60 g', category: 'snacks', priceMinor: 3200, stock: 5 },
+      { identifier: 'B3', name: 'Proteinbar jordnöt', category: 'snacks', priceMinor: 2700, stock: 9 },
+      { identifier: 'C1', name: 'Mjölkchoklad 45 g', category: 'sweets', priceMinor: 1800, stock: 11 },
+      { identifier: 'C2', name: 'Lakritsbitar 100 g', category: 'sweets', priceMinor: 2400, stock: 4 },
+      { identifier: 'C3', name: 'Kanelbulle', category: 'sweets', priceMinor: 2000, stock: 1 },
+      { identifier: 'D1', name: 'Dagens sallad', category: 'food', stock: 3 },
+    ],
+    credentials: [
+      {
+        type: 'REDEMPTION_CODE',
+        token: 'FRIKAFFE',
+        allowed: true,
+        label: 'Voucher: one free product',
+        benefit: { kind: 'free' },
+        validSeconds: 600,
+      },
+      {
+        type: 'REDEMPTION_CODE',
+        token: 'SOMMAR20',
+        allowed: true,
+        label: 'Voucher: 20% off',
+        benefit: { kind: 'percent', percent: 20 },
+        validSeconds: 600,
+      },
+      { type: 'REDEMPTION_CODE', token: 'VINTER10', allowed: false, denial: 'expired' },
+      {
+        type: 'PIN_CODE',
+        token: '4321',
+        allowed: true,
+        label: 'Staff discount 50%',
+        benefit: { kind: 'percent', percent: 50 },
+        validSeconds: 300,
+      },
+      { type: 'PIN_CODE', token: '0000', allowed: false, denial: 'blocked' },
+      {
+        type: 'CARD',
+        token: '04A1B2C3D4',
+        allowed: true,
+        label: 'Staff card: 50% off',
+        benefit: { kind: 'percent', percent: 50 },
+        validSeconds: 300,
+      },
+      { type: 'CARD', token: '04DEADBEEF', allowed: false, denial: 'blocked' },
+      {
+        type: 'QR',
+        token: 'NORRSKEN-APP-10KR',
+        allowed: true,
+        label: 'App offer: 10 SEK off',
+        benefit: { kind: 'amount', amountMinor: 1000 },
+        validSeconds: 600,
+      },
+      { type: 'QR', token: 'NORRSKEN-APP-OLD', allowed: false, denial: 'expired' },
+    ],
+    timing: {
+      cardPresentMs: 3000,
+      authorizeFreeMs: 600,
+      paidToVendingMs: 800,
+      vendingMs: 3000,
+      receiptMs: 1500,
+      testPaymentMs: 2000,
+    },
+    payment: {
+      provider: 'sim-acquirer',
+      managed: true,
+      mode: 'UNATTENDED',
+      device: { model: 'KV-T200 terminal (simulated)', serial: 'SIM-0001-7734', firmware: '4.2.1' },
+      providerInfo: { app: 'sim-pay', version: '2.8.0' },
+      capabilities: {
+        contactless: true,
+        chip: true,
+        magstripe: false,
+        refunds: true,
+        preauthorization: true,
+      },
+      cardBrand: 'VISA',
+      cardLast4: '4242',
+    },
+    receipts: { firstNumber: 1042, publicBaseUrl: 'https://receipts.kivo.example/r/' },
+  };
+}
