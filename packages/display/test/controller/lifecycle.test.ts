@@ -9,7 +9,6 @@ import {
   deferred,
   FakeEdgeClient,
   sale,
-  session,
   settle,
   setUp,
   started,

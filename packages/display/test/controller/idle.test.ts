@@ -1,0 +1,265 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BrowseScreen,
+  CodeEntryScreen,
+  IdleScreen,
+  isInteractionScreen,
+} from '../../src/controller/display-screen.js';
+import { cola, config, FakeEdgeClient, sale, session, started } from './fake-edge-client.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-01-01T12:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function browsing(idleTimeoutSeconds?: bigint) {
+  const client = new FakeEdgeClient();
+  if (idleTimeoutSeconds !== undefined)
+    client.displayConfig.mockResolvedValue(config({ idleTimeoutSeconds }));
+  const fixture = await started(client);
+  fixture.controller.touch();
+  fixture.listener.mockClear();
+  return fixture;
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+describe('idle warning and time-out', () => {
+  it.each([
+    { timeout: undefined, warnAt: 45, idleAt: 60 },
+    { timeout: 60n, warnAt: 45, idleAt: 60 },
+    { timeout: 31n, warnAt: 16, idleAt: 31 },
+    { timeout: 30n, warnAt: undefined, idleAt: 30 },
+  ])('with a time-out of $timeout s warns at $warnAt s and goes idle at $idleAt s', async (c) => {
+    const { controller } = await browsing(c.timeout);
+    if (c.warnAt !== undefined) {
+      await advance(c.warnAt * 1000 - 1);
+      expect(controller.idleCountdown).toBeUndefined();
+      await advance(1);
+      expect(controller.idleCountdown).toBe(15);
+    }
+    await advance(c.idleAt * 1000 - 1 - (c.warnAt ?? 0) * 1000);
+    expect(controller.idleCountdown).toBe(c.warnAt === undefined ? undefined : 1);
+    expect(controller.screen).toBe(BrowseScreen);
+    await advance(1);
+    expect(controller.screen).toBe(IdleScreen);
+    expect(controller.idleCountdown).toBeUndefined();
+  });
+
+  it('counts down by one each second and notifies on each step', async () => {
+    const { controller, listener } = await browsing();
+    const seen: (number | undefined)[] = [];
+    controller.subscribe(() => seen.push(controller.idleCountdown));
+    await advance(60_000);
+    expect(seen.slice(0, 15)).toEqual([15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    expect(seen.at(-1)).toBeUndefined();
+    expect(listener.mock.calls.length).toBe(seen.length);
+  });
+
+  it('a touch during the warning hides it at once and restarts both timers', async () => {
+    const { controller, listener } = await browsing();
+    await advance(50_000);
+    listener.mockClear();
+    controller.touch();
+    expect(controller.idleCountdown).toBeUndefined();
+    expect(listener).toHaveBeenCalledTimes(1);
+    await advance(44_999);
+    expect(controller.idleCountdown).toBeUndefined();
+    await advance(1);
+    expect(controller.idleCountdown).toBe(15);
+    await advance(15_000);
+    expect(controller.screen).toBe(IdleScreen);
+  });
+
+  it('a touch without a warning does not notify', async () => {
+    const { controller, listener } = await browsing();
+    controller.touch();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('moreTime hides the warning and gives the full time-out again', async () => {
+    const { controller, listener } = await browsing();
+    await advance(58_000);
+    listener.mockClear();
+    controller.extendTime();
+    expect(controller.idleCountdown).toBeUndefined();
+    expect(listener).toHaveBeenCalledTimes(1);
+    await advance(59_999);
+    expect(controller.screen).toBe(BrowseScreen);
+    await advance(1);
+    expect(controller.screen).toBe(IdleScreen);
+  });
+
+  it('going idle forgets the customer, but not the service screen, and arms nothing', async () => {
+    const { client, controller, listener } = await browsing();
+    client.push({ kind: 'accessSession', data: session({ allowed: true, sessionId: 'AS-1' }) });
+    controller.setLanguage('sv');
+    controller.toggleLargeText();
+    controller.toggleHighContrast();
+    controller.openHelp();
+    for (let i = 0; i < 7; i += 1) controller.serviceTap();
+    expect(controller.serviceOpen).toBe(true);
+
+    await advance(60_000);
+    expect(controller.screen).toBe(IdleScreen);
+    expect(controller.accessSession).toBeUndefined();
+    expect(controller.banner).toBeUndefined();
+    expect(controller.language).toBeUndefined();
+    expect(controller.largeText).toBe(false);
+    expect(controller.highContrast).toBe(false);
+    expect(controller.helpOpen).toBe(false);
+    expect(controller.serviceOpen).toBe(true);
+    listener.mockClear();
+    await advance(10 * 60_000);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('does nothing on the processing screen, and is not re-armed until the sale ends', async () => {
+    const { client, controller, listener } = await browsing();
+    controller.select(cola);
+    await controller.confirmPay(cola);
+    listener.mockClear();
+    await advance(5 * 60_000);
+    expect(controller.screen.kind).toBe('processing');
+    expect(controller.idleCountdown).toBeUndefined();
+    expect(listener).not.toHaveBeenCalled();
+
+    client.push({ kind: 'saleState', data: sale('S-1', 'CANCELLED') });
+    await advance(60_000);
+    expect(controller.screen).toBe(IdleScreen);
+  });
+
+  it('stops the countdown when the screen leaves the interaction screens', async () => {
+    const { client, controller } = await browsing();
+    await advance(50_000);
+    expect(controller.idleCountdown).toBe(10);
+    client.push({ kind: 'saleState', data: sale('S-9', 'AUTHORIZING') });
+    await advance(1000);
+    expect(controller.idleCountdown).toBeUndefined();
+    await advance(60_000);
+    expect(controller.screen.kind).toBe('processing');
+  });
+
+  it('keeps a very long configured time-out instead of expiring at once', async () => {
+    const { controller } = await browsing(10_000_000n);
+    await advance(60_000);
+    expect(controller.screen).toBe(BrowseScreen);
+  });
+
+  it('is not re-armed by waitForCredential, openCodeEntry and the switches; it is by openHelp', async () => {
+    const { controller } = await browsing();
+    await advance(40_000);
+    controller.waitForCredential('scan');
+    controller.openCodeEntry();
+    controller.closeHelp();
+    controller.toggleLargeText();
+    controller.toggleHighContrast();
+    controller.setLanguage('sv');
+    await advance(20_000);
+    expect(controller.screen).toBe(IdleScreen);
+
+    controller.touch();
+    await advance(40_000);
+    controller.openHelp();
+    await advance(59_999);
+    expect(controller.screen).toBe(BrowseScreen);
+  });
+});
+
+describe('touch', () => {
+  it('opens the catalogue from the idle screen and leaves other screens alone', async () => {
+    const { controller, listener } = await started();
+    controller.touch();
+    expect(controller.screen).toBe(BrowseScreen);
+    expect(listener).toHaveBeenCalledTimes(1);
+    controller.openCodeEntry();
+    controller.touch();
+    expect(controller.screen).toBe(CodeEntryScreen);
+  });
+});
+
+describe('help, accessibility and language', () => {
+  it('switch their fields and notify once each', async () => {
+    const { controller, listener } = await started();
+    controller.openHelp();
+    expect(controller.helpOpen).toBe(true);
+    controller.closeHelp();
+    expect(controller.helpOpen).toBe(false);
+    controller.toggleLargeText();
+    controller.toggleHighContrast();
+    expect([controller.largeText, controller.highContrast]).toEqual([true, true]);
+    controller.toggleLargeText();
+    expect(controller.largeText).toBe(false);
+    controller.setLanguage('de');
+    expect(controller.language).toBe('de');
+    expect(listener).toHaveBeenCalledTimes(6);
+  });
+});
+
+describe('service entry', () => {
+  async function tapAt(offsetsMs: readonly number[]) {
+    const fixture = await started();
+    const start = Date.now();
+    for (const offset of offsetsMs) {
+      vi.setSystemTime(start + offset);
+      fixture.controller.serviceTap();
+    }
+    return fixture;
+  }
+
+  it.each([
+    {
+      label: 'seven taps, the last at exactly 6 s',
+      taps: [0, 1000, 2000, 3000, 4000, 5000, 6000],
+      open: true,
+    },
+    {
+      label: 'seven taps, the last just past 6 s',
+      taps: [0, 1000, 2000, 3000, 4000, 5000, 6001],
+      open: false,
+    },
+    { label: 'six taps', taps: [0, 100, 200, 300, 400, 500], open: false },
+    {
+      label: 'a pause after six taps, then seven more',
+      taps: [0, 1, 2, 3, 4, 5, 7000, 7001, 7002, 7003, 7004, 7005, 7006],
+      open: true,
+    },
+  ])('$label open the service screen: $open', async ({ taps, open }) => {
+    const { controller, listener } = await tapAt(taps);
+    expect(controller.serviceOpen).toBe(open);
+    expect(listener).toHaveBeenCalledTimes(open ? 1 : 0);
+  });
+
+  it('after closing, taps within the earlier series count on from 0', async () => {
+    const { controller } = await tapAt([0, 100, 200, 300, 400, 500, 600]);
+    controller.closeService();
+    expect(controller.serviceOpen).toBe(false);
+    const start = Date.now() - 600;
+    for (let i = 1; i <= 6; i += 1) {
+      vi.setSystemTime(start + 600 + i * 100);
+      controller.serviceTap();
+    }
+    expect(controller.serviceOpen).toBe(false);
+    vi.setSystemTime(start + 1400);
+    controller.serviceTap();
+    expect(controller.serviceOpen).toBe(true);
+  });
+});
+
+describe('interaction screens', () => {
+  it.each([
+    { screen: { kind: 'idle' }, interaction: false },
+    { screen: { kind: 'browse' }, interaction: true },
+    { screen: { kind: 'confirm', selection: cola }, interaction: true },
+    { screen: { kind: 'codeEntry' }, interaction: true },
+    { screen: { kind: 'waitCredential', wait: 'tap' }, interaction: true },
+    { screen: { kind: 'processing', selection: cola, state: 'paid' }, interaction: false },
+    { screen: { kind: 'result', resultKind: 'success' }, interaction: false },
+  ] as const)('$screen.kind is an interaction screen: $interaction', ({ screen, interaction }) => {
+    expect(isInteractionScreen(screen)).toBe(interaction);
+  });
+});
