@@ -1,1 +1,13 @@
-export {};
+export {
+  type DisplayHost,
+  type DisplayHostOptions,
+  ENVIRONMENT_NAMES,
+  startDisplayHost,
+} from './display-host.js';
+export { DEFAULT_RELAY_LIMITS, type RelayLimits } from './http-relay.js';
+export { PreferencesFile } from './preferences-file.js';
+export { TOKEN_HEADER } from './request-guard.js';
+export type { HostScanner } from './scan-stream.js';
+export type { ScanRestrictions } from './host-scanner.js';
+export { defaultStateDir } from './state-dir.js';
+export { TOKEN_META_NAME } from './static-files.js';

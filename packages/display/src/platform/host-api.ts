@@ -1,0 +1,71 @@
+/** The header that carries the per-launch token; the host refuses platform calls without it. */
+export const PLATFORM_TOKEN_HEADER = 'X-Kivo-Platform-Token';
+
+/** A platform call that the host refused or failed: its HTTP status and the host's code and detail. */
+export class PlatformApiError extends Error {
+  override readonly name = 'PlatformApiError';
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly detail: string,
+  ) {
+    super(`platform call failed: ${status} ${code}: ${detail}`);
+  }
+}
+
+export function isPlatformApiError(e: unknown): e is PlatformApiError {
+  return e instanceof PlatformApiError || (e instanceof Error && e.name === 'PlatformApiError');
+}
+
+export interface HostApiOptions {
+  /** The per-launch token the served page holds. */
+  readonly token: string | undefined;
+  /** The host's origin, e.g. http://127.0.0.1:3900; default: the page's own (relative paths). */
+  readonly baseUrl?: string;
+  /** Default: the global `fetch`, looked up at call time. */
+  readonly fetch?: typeof fetch;
+}
+
+/** Calls on the host's platform API (`/platform/…`), each carrying the token. */
+export class HostApi {
+  private readonly base: string;
+
+  constructor(private readonly options: HostApiOptions) {
+    this.base = (options.baseUrl ?? '').replace(/\/+$/, '');
+  }
+
+  /** Sends the call; a status other than 2xx fails with `PlatformApiError`. */
+  async call(
+    path: string,
+    init: { method?: string; json?: unknown; signal?: AbortSignal } = {},
+  ): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (this.options.token !== undefined) headers[PLATFORM_TOKEN_HEADER] = this.options.token;
+    if (init.json !== undefined) headers['Content-Type'] = 'application/json';
+    const doFetch = this.options.fetch ?? fetch;
+    const response = await doFetch(`${this.base}/platform${path}`, {
+      method: init.method ?? 'GET',
+      headers,
+      ...(init.json !== undefined ? { body: JSON.stringify(init.json) } : {}),
+      ...(init.signal ? { signal: init.signal } : {}),
+    });
+    if (response.ok) return response;
+    let code = 'error';
+    let detail = response.statusText;
+    try {
+      const body = (await response.json()) as { code?: unknown; detail?: unknown };
+      if (typeof body.code === 'string') code = body.code;
+      if (typeof body.detail === 'string') detail = body.detail;
+    } catch {
+      // Not our JSON (a proxy's page, say): the status tells enough.
+    }
+    throw new PlatformApiError(response.status, code, detail);
+  }
+
+  async json(
+    path: string,
+    init?: { method?: string; json?: unknown; signal?: AbortSignal },
+  ): Promise<unknown> {
+    return (await this.call(path, init)).json();
+  }
+}

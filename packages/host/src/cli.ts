@@ -1,0 +1,182 @@
+import { readFileSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+const HELP = `Usage: kivo-display [options]
+
+Serves the Kivo Display app and is its platform layer: environment, preferences,
+HTTP relay to the edge and LAN scan.
+
+Options:
+  --host ADDRESS              address to listen on (default 127.0.0.1; anything
+                              beyond loopback lets other devices use the display)
+  --port PORT                 port to listen on (default 3900; 0 for any free port)
+  --state-dir DIR             where the preferences and the kiosk browser profile
+                              live (default the user's configuration directory)
+  --demo                      start the edge simulator on 127.0.0.1:3200 and use it,
+                              unless KIVO_EDGE_URL is set
+  --open                      open the display in the default browser
+  --kiosk                     start Chromium full screen and locked down (CHROME_PATH,
+                              or chromium / chromium-browser / google-chrome on PATH)
+  --scan-allow CIDR           let the LAN scan probe only these networks
+                              (repeatable, e.g. --scan-allow 192.168.1.0/24)
+  --scan-local-address IPV4   scan the /24 of this address instead of the device's
+                              own interfaces (repeatable)
+  -h, --help                  show this help
+  -v, --version               show the version
+
+Environment: KIVO_EDGE_URL (the edge's base address), KIVO_MACHINE_ID (its machine id).
+`;
+
+class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
+function isCidr(text: string): boolean {
+  const m = /^(\d{1,3}(?:\.\d{1,3}){3})\/(\d{1,2})$/.exec(text);
+  return m !== null && isIPv4(m[1]!) && Number(m[2]) <= 32;
+}
+
+function parse(argv: readonly string[]) {
+  let values: ReturnType<typeof parseOptions>['values'];
+  try {
+    values = parseOptions(argv).values;
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+  const port = values.port === undefined ? 3900 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535 || !/^\d+$/.test(values.port ?? '0')) {
+    throw new UsageError(`--port must be a number from 0 to 65535, not ${values.port}`);
+  }
+  for (const cidr of values['scan-allow'] ?? []) {
+    if (!isCidr(cidr))
+      throw new UsageError(`--scan-allow needs an IPv4 network such as 127.0.0.0/8, not ${cidr}`);
+  }
+  for (const address of values['scan-local-address'] ?? []) {
+    if (!isIPv4(address)) throw new UsageError(`--scan-local-address needs an IPv4 address, not ${address}`);
+  }
+  return { ...values, port };
+}
+
+function parseOptions(argv: readonly string[]) {
+  return parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      help: { type: 'boolean', short: 'h' },
+      version: { type: 'boolean', short: 'v' },
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string' },
+      'state-dir': { type: 'string' },
+      demo: { type: 'boolean' },
+      open: { type: 'boolean' },
+      kiosk: { type: 'boolean' },
+      'scan-allow': { type: 'string', multiple: true },
+      'scan-local-address': { type: 'string', multiple: true },
+    },
+  });
+}
+
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
+  let args: ReturnType<typeof parse>;
+  try {
+    args = parse(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`kivo-display: ${e.message}\nRun kivo-display --help for the options.\n`);
+    return 2;
+  }
+  if (args.help) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  if (args.version) {
+    process.stdout.write(`${version()}\n`);
+    return 0;
+  }
+
+  const [{ startDisplayHost }, { defaultStateDir }, browser, { KioskWindow }] = await Promise.all([
+    import('./display-host.js'),
+    import('./state-dir.js'),
+    import('./browser-launcher.js'),
+    import('./kiosk-window.js'),
+  ]);
+  const stateDir = args['state-dir'] ?? defaultStateDir();
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+
+  let host: Awaited<ReturnType<typeof startDisplayHost>>;
+  try {
+    host = await startDisplayHost({
+      host: args.host,
+      port: args.port,
+      stateDir,
+      demo: args.demo === true,
+      scan: {
+        ...(args['scan-allow'] ? { allow: args['scan-allow'] } : {}),
+        ...(args['scan-local-address'] ? { localAddresses: args['scan-local-address'] } : {}),
+      },
+    });
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    const where =
+      err.code === 'EADDRINUSE' ? ' (the address is in use: is another kivo-display or edge running?)' : '';
+    log(`kivo-display: could not start: ${err.message}${where}`);
+    return 1;
+  }
+
+  if (host.edge)
+    process.stdout.write(`Edge simulator at ${host.edge.url} (machine ${host.edge.machineId})\n`);
+  process.stdout.write(`Kivo Display at ${host.url}\n`);
+
+  const profileDir = join(stateDir, 'chromium-profile');
+  let kiosk: InstanceType<typeof KioskWindow> | undefined;
+  let opened: ReturnType<typeof browser.openInBrowser>;
+  if (args.kiosk) {
+    const chromium = browser.findChromium();
+    if (!chromium) {
+      log(
+        'kivo-display: --kiosk needs Chromium: none found on PATH (chromium, chromium-browser, google-chrome) ' +
+          'and CHROME_PATH is not set to one. Install it (Debian: apt-get install chromium) or set CHROME_PATH.',
+      );
+    } else if (!browser.canShowWindows()) {
+      log('kivo-display: --kiosk: no graphical display here (DISPLAY / WAYLAND_DISPLAY unset).');
+    } else {
+      const chromiumArgs = browser.chromiumArgs({
+        url: host.url,
+        profileDir,
+        kiosk: true,
+        runningAsRoot: browser.isRoot(),
+      });
+      kiosk = new KioskWindow(chromium, chromiumArgs, log);
+      kiosk.start();
+    }
+  } else if (args.open) {
+    opened = browser.canShowWindows() ? browser.openInBrowser(host.url, profileDir) : undefined;
+    if (opened) process.stdout.write(`Opened in ${opened.description}\n`);
+    else process.stdout.write(`No browser to open here; open ${host.url} yourself.\n`);
+  }
+
+  return new Promise<number>((resolve) => {
+    let stopping = false;
+    const stop = async (signal: NodeJS.Signals) => {
+      if (stopping) return;
+      stopping = true;
+      log(`kivo-display: ${signal}, stopping`);
+      const openedChild = opened?.child;
+      if (openedChild && openedChild.exitCode === null) openedChild.kill('SIGTERM');
+      await Promise.allSettled([kiosk?.close(), host.close()]);
+      resolve(0);
+    };
+    process.once('SIGINT', () => void stop('SIGINT'));
+    process.once('SIGTERM', () => void stop('SIGTERM'));
+  });
+}

@@ -1,0 +1,186 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HttpTransportFactory } from '@kivo/device-api';
+import { createNodeHttpTransport } from '@kivo/device-api/node';
+import { sendError, sendJson } from './http-io.js';
+import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
+import { handlePreference } from './preference-route.js';
+import { PreferencesFile } from './preferences-file.js';
+import {
+  checkHostAndOrigin,
+  isLoopbackAddress,
+  isLoopbackHost,
+  newToken,
+  ownHostNames,
+  TOKEN_HEADER,
+  tokenMatches,
+} from './request-guard.js';
+import { handleScan, type HostScanner } from './scan-stream.js';
+import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
+import { defaultStateDir } from './state-dir.js';
+import { defaultAppDir, serveStatic } from './static-files.js';
+
+/** The two variables the app may read; nothing else of the host's environment is given out. */
+export const ENVIRONMENT_NAMES = ['KIVO_EDGE_URL', 'KIVO_MACHINE_ID'] as const;
+
+export interface DisplayHostOptions {
+  /** Address to listen on; default 127.0.0.1. Anything beyond loopback prints a warning. */
+  readonly host?: string;
+  /** Port to listen on; default 3900, 0 for any free port. */
+  readonly port?: number;
+  /** Directory of the preferences file; default the user's configuration directory. */
+  readonly stateDir?: string;
+  /** The environment the app's two variables are read from; default `process.env`. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * Start the edge simulator in this process and point the app at it, unless `KIVO_EDGE_URL` is set.
+   * `port` defaults to 3200.
+   */
+  readonly demo?: boolean | { readonly host?: string; readonly port?: number };
+  /** The built display app; default dist/app of @kivo/display. */
+  readonly appDir?: string;
+  /** Limits on what the LAN scan probes; both off by default. */
+  readonly scan?: ScanRestrictions;
+  /** Replaces the LAN scanner (tests). */
+  readonly scanner?: HostScanner;
+  /** The HTTP client the relay uses; default the Node adapter. */
+  readonly httpTransport?: HttpTransportFactory;
+  readonly relayLimits?: Partial<RelayLimits>;
+  /** Where warnings go; default stderr. */
+  readonly warn?: (line: string) => void;
+}
+
+export interface DisplayHost {
+  /** The display's address, e.g. http://127.0.0.1:3900/. */
+  readonly url: string;
+  /** The per-launch token that every platform call must carry. */
+  readonly token: string;
+  /** The embedded edge simulator, when demo mode started one. */
+  readonly edge?: { readonly url: string; readonly machineId: string };
+  close(): Promise<void>;
+}
+
+interface DemoEdge {
+  readonly url: string;
+  readonly machineId: string;
+  close(): Promise<void> | void;
+}
+
+export async function startDisplayHost(options: DisplayHostOptions = {}): Promise<DisplayHost> {
+  const bindHost = options.host ?? '127.0.0.1';
+  const env = options.env ?? process.env;
+  const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const token = newToken();
+  const appDir = options.appDir ?? defaultAppDir();
+  const preferences = new PreferencesFile(options.stateDir ?? defaultStateDir());
+  const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits };
+  const transport = options.httpTransport ?? createNodeHttpTransport;
+  const scanner = options.scanner ?? createHostScanner(options.scan ?? {});
+  const beyondLoopback = !isLoopbackHost(bindHost);
+
+  const answers: Record<string, string> = {};
+  for (const name of ENVIRONMENT_NAMES) {
+    const value = env[name];
+    if (value !== undefined) answers[name] = value;
+  }
+
+  let edge: DemoEdge | undefined;
+  if (options.demo && env.KIVO_EDGE_URL === undefined) {
+    const demo = typeof options.demo === 'object' ? options.demo : {};
+    const { startEdgeSim } = await import('@kivo/edge-sim');
+    const sim = await startEdgeSim({ host: demo.host ?? '127.0.0.1', port: demo.port ?? 3200 });
+    edge = sim;
+    answers.KIVO_EDGE_URL = sim.url;
+    answers.KIVO_MACHINE_ID = sim.machineId;
+  }
+
+  let hostNames = new Set<string>();
+  let port = 0;
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const refused = checkHostAndOrigin(req, hostNames, port);
+    if (refused) return sendError(res, refused.status, refused.code, refused.detail);
+    const pathname = new URL(req.url ?? '/', 'http://host').pathname;
+    if (pathname === '/healthz') {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return sendError(res, 405, 'method_not_allowed', 'Use GET');
+      return sendJson(res, 200, { status: 'ok' });
+    }
+    if (pathname === '/platform' || pathname.startsWith('/platform/')) {
+      if (!tokenMatches(token, req.headers[TOKEN_HEADER])) {
+        return sendError(res, 401, 'token_required', 'Platform calls need the token of this launch');
+      }
+      return platformRoute(req, res, pathname.slice('/platform'.length));
+    }
+    return serveStatic(req, res, pathname, appDir, token);
+  };
+
+  const platformRoute = (req: IncomingMessage, res: ServerResponse, route: string) => {
+    if (route === '/env') {
+      if (req.method !== 'GET') return sendError(res, 405, 'method_not_allowed', 'Use GET');
+      return sendJson(res, 200, answers);
+    }
+    if (route.startsWith('/preferences/')) {
+      return handlePreference(req, res, preferences, route.slice('/preferences/'.length));
+    }
+    if (route === '/http') {
+      const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
+      return handleRelay(req, res, { transport, limits, refusePayment });
+    }
+    if (route === '/scan') return handleScan(req, res, scanner);
+    return sendError(res, 404, 'not_found', 'No such platform call');
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      warn(`kivo-display: request failed: ${e instanceof Error ? e.message : String(e)}`);
+      sendError(res, 500, 'internal', 'The host failed on this request');
+    });
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 3900, bindHost, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await edge?.close();
+    throw e;
+  }
+  port = (server.address() as AddressInfo).port;
+  hostNames = ownHostNames(bindHost);
+  if (beyondLoopback) {
+    warn(
+      `kivo-display: listening on ${bindHost}, beyond loopback: other devices on the network can open ` +
+        'the display and use its relay to the edge. Payment calls are relayed only for this device.',
+    );
+  }
+  const shownHost = beyondLoopback
+    ? bindHost === '0.0.0.0' || bindHost === '::'
+      ? '127.0.0.1'
+      : bindHost
+    : bindHost === '::1'
+      ? '[::1]'
+      : bindHost;
+  const url = `http://${shownHost.includes(':') && !shownHost.startsWith('[') ? `[${shownHost}]` : shownHost}:${port}/`;
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await edge?.close();
+    })();
+    return closing;
+  };
+
+  return {
+    url,
+    token,
+    ...(edge ? { edge: { url: edge.url, machineId: edge.machineId } } : {}),
+    close,
+  };
+}

@@ -1,0 +1,156 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { HttpRequest, HttpTransportFactory } from '@kivo/device-api';
+import { isTransportError } from '@kivo/device-api';
+import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';
+
+export interface RelayLimits {
+  /** Largest request body relayed to the edge, in bytes. */
+  readonly requestBodyBytes: number;
+  /** Largest response body relayed back to the app, in bytes. */
+  readonly responseBodyBytes: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  requestBodyBytes: 64 * 1024,
+  responseBodyBytes: 4 * 1024 * 1024,
+};
+
+export interface RelayContext {
+  readonly transport: HttpTransportFactory;
+  readonly limits: RelayLimits;
+  /** Whether the payment endpoints are refused to this client (set when listening beyond loopback). */
+  readonly refusePayment: boolean;
+}
+
+/** Request headers the app may set; the transport supplies the rest. */
+const FORWARDED_HEADERS = new Set(['content-type', 'accept']);
+const MAX_TIMEOUT_MS = 10 * 60 * 1000;
+
+type Refusal = { status: number; code: string; detail: string };
+
+/**
+ * POST /platform/http: performs one request of the app's transport. The answer is 200 with
+ * `{ status, body }` (body in base64) when the edge answered — any status, redirects included, since
+ * none is followed — or `{ failure: { kind, message } }` when the transport failed. A request outside
+ * the relay's rules is refused with a 4xx and `{ code, detail }`.
+ */
+export async function handleRelay(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: RelayContext,
+): Promise<void> {
+  if (req.method !== 'POST') return sendError(res, 405, 'method_not_allowed', 'Use POST');
+  const envelopeLimit = Math.ceil((ctx.limits.requestBodyBytes * 4) / 3) + 16 * 1024;
+  let raw: unknown;
+  try {
+    raw = await readJson(req, envelopeLimit);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) return sendError(res, 413, 'body_too_large', e.message);
+    return sendError(res, 400, 'bad_request', 'The relay request is not JSON');
+  }
+  const parsed = parseRelayRequest(raw, ctx);
+  if ('code' in parsed) return sendError(res, parsed.status, parsed.code, parsed.detail);
+
+  const aborted = clientGone(res);
+  const transport = ctx.transport({ connectTimeoutMs: parsed.connectTimeoutMs });
+  try {
+    const response = await transport.request(parsed.request, aborted);
+    if (aborted.aborted) return;
+    if (response.body.length > ctx.limits.responseBodyBytes) {
+      return sendJson(res, 200, {
+        failure: { kind: 'protocol', message: `Response body over ${ctx.limits.responseBodyBytes} bytes` },
+      });
+    }
+    sendJson(res, 200, { status: response.status, body: Buffer.from(response.body).toString('base64') });
+  } catch (e) {
+    if (aborted.aborted) return;
+    if (isTransportError(e)) return sendJson(res, 200, { failure: { kind: e.kind, message: e.message } });
+    sendJson(res, 200, { failure: { kind: 'socket', message: e instanceof Error ? e.message : String(e) } });
+  } finally {
+    transport.close();
+  }
+}
+
+function parseRelayRequest(
+  raw: unknown,
+  ctx: RelayContext,
+): Refusal | { request: HttpRequest; connectTimeoutMs: number } {
+  if (typeof raw !== 'object' || raw === null) return bad('The relay request must be an object');
+  const r = raw as Record<string, unknown>;
+  if (r.method !== 'GET' && r.method !== 'POST') {
+    return { status: 403, code: 'method_refused', detail: 'Only GET and POST are relayed' };
+  }
+  if (typeof r.url !== 'string') return bad('url must be text');
+  let url: URL;
+  try {
+    url = new URL(r.url);
+  } catch {
+    return bad('url is not an absolute address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return { status: 403, code: 'scheme_refused', detail: 'Only http and https addresses are relayed' };
+  }
+  if (url.pathname !== '/edge' && !url.pathname.startsWith('/edge/')) {
+    return { status: 403, code: 'path_refused', detail: 'Only paths under /edge are relayed' };
+  }
+  if (ctx.refusePayment && isPaymentPath(url.pathname)) {
+    return {
+      status: 403,
+      code: 'payment_refused',
+      detail: 'Payment calls are only relayed for this device itself',
+    };
+  }
+  const connectTimeoutMs = r.connectTimeoutMs;
+  if (!isTimeout(connectTimeoutMs)) return bad('connectTimeoutMs must be a positive number of milliseconds');
+  if (r.responseTimeoutMs !== undefined && !isTimeout(r.responseTimeoutMs)) {
+    return bad('responseTimeoutMs must be a positive number of milliseconds');
+  }
+  const headers: Record<string, string> = {};
+  if (r.headers !== undefined) {
+    if (typeof r.headers !== 'object' || r.headers === null) return bad('headers must be an object');
+    for (const [name, value] of Object.entries(r.headers)) {
+      if (typeof value !== 'string') return bad('header values must be text');
+      if (FORWARDED_HEADERS.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
+    }
+  }
+  let body: Uint8Array | undefined;
+  if (r.body !== undefined) {
+    if (typeof r.body !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(r.body))
+      return bad('body must be base64');
+    body = new Uint8Array(Buffer.from(r.body, 'base64'));
+    if (body.length > ctx.limits.requestBodyBytes) {
+      return {
+        status: 413,
+        code: 'body_too_large',
+        detail: `request body over ${ctx.limits.requestBodyBytes} bytes`,
+      };
+    }
+  }
+  const request: HttpRequest = {
+    method: r.method,
+    url: url.href,
+    headers,
+    ...(body ? { body } : {}),
+    ...(typeof r.responseTimeoutMs === 'number' ? { responseTimeoutMs: r.responseTimeoutMs } : {}),
+  };
+  return { request, connectTimeoutMs };
+}
+
+/** The three payment endpoints, whichever way their path is spelled. */
+function isPaymentPath(pathname: string): boolean {
+  const segment = pathname.split('/')[3];
+  if (segment === undefined) return false;
+  try {
+    return decodeURIComponent(segment).toLowerCase() === 'payment';
+  } catch {
+    return true;
+  }
+}
+
+function isTimeout(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_TIMEOUT_MS;
+}
+
+function bad(detail: string): Refusal {
+  return { status: 400, code: 'bad_request', detail };
+}

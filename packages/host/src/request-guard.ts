@@ -1,0 +1,75 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
+
+/** The header that carries the per-launch token on every platform call. */
+export const TOKEN_HEADER = 'x-kivo-platform-token';
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Compares in constant time; hashing first makes the lengths equal. */
+export function tokenMatches(expected: string, given: string | string[] | undefined): boolean {
+  if (typeof given !== 'string') return false;
+  const a = createHash('sha256').update(expected).digest();
+  const b = createHash('sha256').update(given).digest();
+  return timingSafeEqual(a, b);
+}
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  if (isIP(v4) === 4) return v4.startsWith('127.');
+  return address === '::1';
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || isLoopbackAddress(host.replace(/^\[|\]$/g, ''));
+}
+
+/**
+ * The names under which this host may be addressed: loopback names, the address it is bound to and,
+ * when it listens beyond loopback, the device's own interface addresses. A DNS name that an attacker
+ * points at us (rebinding) is none of these.
+ */
+export function ownHostNames(boundHost: string): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  const bound = isIP(boundHost) === 6 ? `[${boundHost}]` : boundHost;
+  names.add(bound.toLowerCase());
+  if (!isLoopbackHost(boundHost)) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const info of list ?? []) {
+        names.add(info.family === 'IPv6' ? `[${info.address.toLowerCase()}]` : info.address);
+      }
+    }
+  }
+  return names;
+}
+
+export type GuardRefusal = { status: number; code: string; detail: string };
+
+/** Refuses a request whose Host or Origin is not this host itself. */
+export function checkHostAndOrigin(
+  req: IncomingMessage,
+  hostNames: ReadonlySet<string>,
+  port: number,
+): GuardRefusal | undefined {
+  const host = req.headers.host?.toLowerCase();
+  if (!host || !hostMatches(host, hostNames, port)) {
+    return { status: 421, code: 'foreign_host', detail: 'This host does not answer for that name' };
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${host}`) {
+    return { status: 403, code: 'foreign_origin', detail: 'Cross-origin requests are refused' };
+  }
+  return undefined;
+}
+
+function hostMatches(host: string, names: ReadonlySet<string>, port: number): boolean {
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d+))?$/.exec(host);
+  if (!m) return false;
+  const givenPort = m[2] === undefined ? 80 : Number(m[2]);
+  return givenPort === port && names.has(m[1]!);
+}
