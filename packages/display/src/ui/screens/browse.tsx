@@ -1,5 +1,129 @@
-import type { ReactNode } from 'react';
+import type { CatalogView } from '@kivo/device-api';
+import { type ReactNode, useId, useLayoutEffect, useRef } from 'react';
+import { Button } from 'react-aria-components';
+import type { DisplayController } from '../../controller/display-controller.js';
+import { type BrowseScreen, CredentialWait } from '../../controller/display-screen.js';
+import type { DisplayStrings } from '../../strings/display-strings.js';
+import './screens.css';
+import { useDisplayController } from '../controller-context.js';
+import { useDisplayStrings } from '../display-strings-context.js';
+import { Icon } from '../icons.js';
+import { _AccessButton } from './access-button.js';
+import { _ProductTile } from './product-tile.js';
 
-export function _Browse(_props: { screen: unknown }): ReactNode {
-  return null;
+/** A tile is at most 300 wide; with the 16-pixel gap each column needs 316. */
+const COLUMN_PITCH = 316;
+
+/** The number of grid columns for `width`, the width inside the grid's margins. */
+function _productColumns(width: number): number {
+  return Math.max(1, Math.ceil(width / COLUMN_PITCH));
 }
+
+/** The catalogue: title and benefit buttons, the banner when there is one, and the product grid. */
+export const _Browse = function Browse(_props: { screen: BrowseScreen }): ReactNode {
+  const controller = useDisplayController();
+  const strings = useDisplayStrings();
+  const titleId = useId();
+  const { catalog } = controller;
+  return (
+    <div className="screen browse">
+      <div className="browse__top">
+        <h1 id={titleId} className="browse__title md-headline-medium kivo-bold">
+          {strings.t('browseTitle')}
+        </h1>
+        <div className="browse__access">
+          <_AccessButton
+            icon={<Icon name="password" />}
+            label={strings.t('haveCode')}
+            onPressed={() => controller.openCodeEntry()}
+          />
+          <_AccessButton
+            icon={<Icon name="qrCodeScanner" />}
+            label={strings.t('scanQr')}
+            onPressed={() => controller.waitForCredential(CredentialWait.scan)}
+          />
+          <_AccessButton
+            icon={<Icon name="contactless" />}
+            label={strings.t('tapCard')}
+            onPressed={() => controller.waitForCredential(CredentialWait.tap)}
+          />
+        </div>
+      </div>
+      {/* Always present, so that a banner appearing is announced too. */}
+      <div className="browse__banner-region" role="status">
+        <_Banner controller={controller} strings={strings} />
+      </div>
+      <div className="browse__products" aria-busy={catalog === undefined}>
+        {catalog === undefined ? (
+          <div className="browse__loading">
+            <div className="progress-ring" aria-hidden="true" />
+          </div>
+        ) : (
+          <_ProductGrid controller={controller} catalog={catalog} strings={strings} labelledBy={titleId} />
+        )}
+      </div>
+    </div>
+  );
+};
+
+function _Banner(props: { controller: DisplayController; strings: DisplayStrings }): ReactNode {
+  const { controller, strings } = props;
+  const { banner, accessSession } = controller;
+  if (banner === undefined && controller.cardPaymentsAvailable !== false) return null;
+  const key = banner ?? 'cardsUnavailable';
+  let text = strings.t(key);
+  if (key === 'benefitActive' && accessSession?.label !== undefined) text += ` — ${accessSession.label}`;
+  const benefit = accessSession !== undefined;
+  return (
+    <div className={`banner ${benefit ? 'banner--benefit' : 'banner--warning'}`}>
+      <Icon name={benefit ? 'redeem' : 'info'} className="banner__icon" />
+      <p className="banner__text md-title-medium">{text}</p>
+      {benefit && (
+        <Button className="kivo-button kivo-button--text" onPress={() => controller.payNormally()}>
+          {strings.t('payNormally')}
+        </Button>
+      )}
+    </div>
+  );
+}
+
+const _ProductGrid = function ProductGrid(props: {
+  controller: DisplayController;
+  catalog: CatalogView;
+  strings: DisplayStrings;
+  labelledBy: string;
+}): ReactNode {
+  const { controller, catalog, strings } = props;
+  const gridRef = useRef<HTMLUListElement>(null);
+  // The column count follows the measured width; it is layout, not state, so it goes straight to CSS.
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    // Without a ResizeObserver (a test DOM) the grid keeps one column.
+    if (!grid || typeof ResizeObserver === 'undefined') return;
+    const apply = (width: number) =>
+      grid.style.setProperty('--product-columns', String(_productColumns(width)));
+    const style = getComputedStyle(grid);
+    apply(grid.clientWidth - parseFloat(style.paddingLeft || '0') - parseFloat(style.paddingRight || '0'));
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) apply(entry.contentRect.width);
+    });
+    observer.observe(grid);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <ul ref={gridRef} className="product-grid" aria-labelledby={props.labelledBy}>
+      {catalog.selections.map((selection, index) => (
+        // Identifiers should be unique, but the edge does not promise it.
+        // biome-ignore lint/suspicious/noArrayIndexKey: catalogue order is the identity here
+        <li key={`${index}:${selection.identifier}`}>
+          <_ProductTile
+            selection={selection}
+            catalog={catalog}
+            strings={strings}
+            onTap={() => controller.select(selection)}
+          />
+        </li>
+      ))}
+    </ul>
+  );
+};

@@ -1,5 +1,73 @@
 import type { ReactNode } from 'react';
+import { Button } from 'react-aria-components';
+import type { ProcessingScreen } from '../../controller/display-screen.js';
+import type { DisplayStringKey } from '../../strings/display-strings.js';
+import './screens.css';
+import { useDisplayController } from '../controller-context.js';
+import { useDisplayStrings } from '../display-strings-context.js';
+import { Icon } from '../icons.js';
+import { money } from '../money.js';
+import { screenCurrency } from './screen-currency.js';
 
-export function _Processing(_props: { screen: unknown }): ReactNode {
-  return null;
-}
+const STATUS: Readonly<Record<ProcessingScreen['state'], DisplayStringKey | undefined>> = {
+  authorizing: 'processingAuthorizing',
+  paid: 'processingPaid',
+  vending: 'processingVending',
+  dispensed: undefined,
+  vendFailed: undefined,
+  declined: undefined,
+  failed: undefined,
+  accessDenied: undefined,
+  cancelled: undefined,
+  unknown: undefined,
+};
+
+/**
+ * A sale in progress: the product, what the customer pays, the terminal's or the machine's progress,
+ * and Cancel while the terminal still waits.
+ */
+export const _Processing = function Processing(props: { screen: ProcessingScreen }): ReactNode {
+  const controller = useDisplayController();
+  const strings = useDisplayStrings();
+  const { selection, state, payableMinor } = props.screen;
+  const currency = screenCurrency(controller);
+  const authorizing = state === 'authorizing';
+  const status = STATUS[state];
+  const { priceMinor } = selection;
+  return (
+    <div className="screen screen--scroll processing">
+      <div className="screen__column">
+        {/* A sale taken over from elsewhere has a placeholder product without a name. */}
+        {selection.name !== '' && <h1 className="md-headline-medium kivo-bold">{selection.name}</h1>}
+        {payableMinor !== undefined && currency !== undefined && (
+          <p className="processing__amount">
+            {priceMinor !== undefined && priceMinor !== payableMinor && (
+              <s className="processing__was md-title-large">{money(priceMinor, currency)}</s>
+            )}
+            <span className="md-headline-medium">
+              {strings.t('you pay')} {money(payableMinor, currency)}
+            </span>
+          </p>
+        )}
+        <div className="processing__activity" aria-hidden="true">
+          {authorizing ? (
+            <Icon name="contactless" className="screen__icon screen__icon--primary" />
+          ) : (
+            <div className="progress-ring" />
+          )}
+        </div>
+        <p className="md-headline-small" role="status">
+          {status === undefined ? '' : strings.t(status)}
+        </p>
+        {authorizing && (
+          <Button
+            className="kivo-button kivo-button--outlined processing__cancel"
+            onPress={() => void controller.cancelSale()}
+          >
+            {strings.t('cancel')}
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+};

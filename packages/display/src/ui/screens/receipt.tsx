@@ -1,5 +1,39 @@
 import type { ReactNode } from 'react';
+import type { ReceiptScreen } from '../../controller/display-screen.js';
+import { useDisplayController } from '../controller-context.js';
+import { useDisplayStrings } from '../display-strings-context.js';
+import { Icon } from '../icons.js';
+import { _ReceiptQr } from './receipt-qr.js';
+import './screens.css';
 
-export function _Receipt(_props: { screen: unknown }): ReactNode {
-  return null;
-}
+/** The end of a purchase: the receipt's QR code, its number, its public address and a thank-you. */
+export const _Receipt = function Receipt(props: { screen: ReceiptScreen }): ReactNode {
+  const controller = useDisplayController();
+  const strings = useDisplayStrings();
+  const { receipt } = props.screen;
+  const qr = controller.config?.showReceiptQr ?? true;
+  return (
+    <div className="screen screen--scroll receipt">
+      <div className="screen__column">
+        <Icon name="checkCircle" className="screen__icon screen__icon--primary" />
+        <div role="status">
+          <h1 className="md-headline-medium">{strings.t('receiptTitle')}</h1>
+        </div>
+        {qr && (
+          <div className="receipt__qr" role="img" aria-label={strings.t('receiptScan')}>
+            <_ReceiptQr payload={receipt.qrPayload} />
+          </div>
+        )}
+        <p className="md-title-large">{strings.t('receiptScan')}</p>
+        <p className="md-title-medium">{strings.t('receiptNumber') + receipt.receiptNumber}</p>
+        {qr && receipt.receiptPublicUrl !== '' && (
+          <>
+            <p className="md-body-large">{strings.t('receiptOrVisit')}</p>
+            <p className="receipt__url md-body-large kivo-w600 kivo-selectable">{receipt.receiptPublicUrl}</p>
+          </>
+        )}
+        <p className="md-title-medium">{strings.t('thanks')}</p>
+      </div>
+    </div>
+  );
+};
