@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import { type HttpTransport, isTransportError, type TransportErrorKind } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   httpResponse,
   onRequest,
@@ -13,6 +13,7 @@ import {
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -167,6 +168,17 @@ describe('node HTTP transport', () => {
     for (const p of pending) expect((await p).kind).toBe('socket');
     await expect.poll(() => s.open).toBe(0);
     expect((await failure(t.request({ method: 'GET', url: `${s.url}/late` }))).kind).toBe('socket');
+  });
+
+  it('close() before the connection is made leaves no timer behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await server(() => {});
+    const t = transport();
+    const pending = failure(t.request({ method: 'GET', url: `${s.url}/`, responseTimeoutMs: 6000 }));
+    t.close();
+    expect((await pending).kind).toBe('socket');
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('an aborted signal ends the request with kind socket', async () => {

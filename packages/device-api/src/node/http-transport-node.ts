@@ -100,6 +100,7 @@ class NodeHttpTransport implements HttpTransport {
       };
 
       req.on('socket', (socket: Socket) => {
+        if (settled) return;
         if (!socket.connecting) {
           startResponseTimer();
           return;
