@@ -1,0 +1,204 @@
+import {
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { UNSAFE_PortalProvider } from 'react-aria';
+import type { DisplayController } from '../controller/display-controller.js';
+import type { DisplayScreen } from '../controller/display-screen.js';
+import { PaymentServiceScreen } from '../service/payment-service-screen.js';
+import { DisplayStrings } from '../strings/display-strings.js';
+import { ControllerProvider } from './controller-context.js';
+import { _CrossFade } from './cross-fade.js';
+import { DisplayStringsProvider, displayLanguage } from './display-strings-context.js';
+import { _Footer } from './footer.js';
+import { _Header } from './header.js';
+import { _HelpOverlay } from './help-overlay.js';
+import { _IdleWarning } from './idle-warning.js';
+import { _Message } from './message.js';
+import { _Browse } from './screens/browse.js';
+import { _CodeEntry } from './screens/code-entry.js';
+import { _Confirm } from './screens/confirm.js';
+import { _Idle } from './screens/idle.js';
+import { _Processing } from './screens/processing.js';
+import { _Receipt } from './screens/receipt.js';
+import { _Result } from './screens/result.js';
+
+export interface DisplayRootProps {
+  readonly controller: DisplayController;
+  /** Back to the connection gate: run by a long press on the idle screen. */
+  readonly onReconfigure: () => void;
+}
+
+/** How long a pointer must stay down on the idle screen to reconfigure, and how far it may wander. */
+export const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 18;
+const RECONFIGURE_HOLD = 'data-reconfigure-hold';
+
+/** The element that draws `screen`. */
+export function _screenFor(
+  screen: DisplayScreen,
+  controller: DisplayController,
+  strings: DisplayStrings,
+): ReactNode {
+  switch (screen.kind) {
+    case 'idle':
+      // The hold itself is timed by the root: the first pointer-down leaves the idle screen at once.
+      return (
+        <div className="kivo-idle-hold" {...{ [RECONFIGURE_HOLD]: '' }}>
+          <_Idle screen={screen} />
+        </div>
+      );
+    case 'browse':
+      return <_Browse screen={screen} />;
+    case 'confirm':
+      return <_Confirm screen={screen} />;
+    case 'codeEntry':
+      return <_CodeEntry screen={screen} />;
+    case 'waitCredential': {
+      const tap = screen.wait === 'tap';
+      return (
+        <_Message
+          title={strings.t(tap ? 'tapCard' : 'scanQr')}
+          body={strings.t(tap ? 'waitTap' : 'waitScan')}
+          icon={tap ? 'contactless' : 'qrCodeScanner'}
+          action={{ label: strings.t('cancel'), onPress: () => controller.goBrowse() }}
+        />
+      );
+    }
+    case 'processing':
+      return <_Processing screen={screen} />;
+    case 'result':
+      return <_Result screen={screen} />;
+    case 'receipt':
+      return <_Receipt screen={screen} />;
+  }
+}
+
+interface Hold {
+  readonly pointerId: number;
+  readonly x: number;
+  readonly y: number;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/** Times a press that started on the idle screen, across the switch to the catalogue that it causes. */
+function useReconfigureHold(onReconfigure: () => void) {
+  const hold = useRef<Hold | undefined>(undefined);
+  const reconfigure = useRef(onReconfigure);
+  reconfigure.current = onReconfigure;
+
+  const end = useCallback(() => {
+    if (hold.current !== undefined) globalThis.clearTimeout(hold.current.timer);
+    hold.current = undefined;
+  }, []);
+  useEffect(() => end, [end]);
+
+  const start = useCallback(
+    (event: PointerEvent) => {
+      end();
+      if (
+        !event.isPrimary ||
+        !(event.target instanceof Element) ||
+        !event.target.closest(`[${RECONFIGURE_HOLD}]`)
+      ) {
+        return;
+      }
+      const timer = globalThis.setTimeout(() => {
+        hold.current = undefined;
+        reconfigure.current();
+      }, LONG_PRESS_MS);
+      hold.current = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, timer };
+    },
+    [end],
+  );
+  const move = useCallback(
+    (event: PointerEvent) => {
+      const h = hold.current;
+      if (h === undefined || event.pointerId !== h.pointerId) return;
+      if (Math.hypot(event.clientX - h.x, event.clientY - h.y) > LONG_PRESS_SLOP_PX) end();
+    },
+    [end],
+  );
+  const up = useCallback(
+    (event: PointerEvent) => {
+      if (hold.current?.pointerId === event.pointerId) end();
+    },
+    [end],
+  );
+  return { start, move, up };
+}
+
+/**
+ * The page of the customer display: header, screen and footer, the hidden service corner and the
+ * overlays; or, while the technician has it open, only the service screen. Every pointer-down on the
+ * page counts as customer activity before the control under it reacts.
+ */
+export function DisplayRoot({ controller, onReconfigure }: DisplayRootProps): ReactNode {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const [page, setPage] = useState<HTMLDivElement | null>(null);
+  const getContainer = useCallback(() => page, [page]);
+  const hold = useReconfigureHold(onReconfigure);
+  const strings = new DisplayStrings(displayLanguage(controller));
+  const screen = controller.screen;
+  const idle = screen.kind === 'idle';
+
+  let content: ReactNode;
+  if (controller.serviceOpen) {
+    content = (
+      <PaymentServiceScreen
+        client={controller.client}
+        currency={controller.config?.currency ?? 'SEK'}
+        onClose={() => controller.closeService()}
+      />
+    );
+  } else {
+    content = (
+      <>
+        <div className="kivo-column">
+          {!idle && <_Header />}
+          <main className="kivo-body">
+            {controller.edgeReachable ? (
+              <_CrossFade fadeKey={screen.kind}>{_screenFor(screen, controller, strings)}</_CrossFade>
+            ) : (
+              <_Message title={strings.t('offline')} body={strings.t('offlineBody')} icon="cloudOff" />
+            )}
+          </main>
+          {!idle && <_Footer />}
+        </div>
+        <div className="kivo-service-corner" aria-hidden="true" onClick={() => controller.serviceTap()} />
+        {controller.helpOpen && <_HelpOverlay />}
+        {controller.idleCountdown !== undefined && <_IdleWarning />}
+      </>
+    );
+  }
+
+  return (
+    <ControllerProvider controller={controller}>
+      <DisplayStringsProvider strings={strings}>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: it only observes pointers on their way to the controls */}
+        <div
+          ref={setPage}
+          className="kivo-page"
+          lang={strings.languageCode}
+          onPointerDownCapture={(event) => {
+            hold.start(event);
+            controller.touch();
+          }}
+          onPointerMoveCapture={hold.move}
+          onPointerUpCapture={hold.up}
+          onPointerCancelCapture={hold.up}
+          onContextMenu={(event) => event.preventDefault()}
+        >
+          {page !== null && (
+            <UNSAFE_PortalProvider getContainer={getContainer}>{content}</UNSAFE_PortalProvider>
+          )}
+        </div>
+      </DisplayStringsProvider>
+    </ControllerProvider>
+  );
+}

@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import { emptyBranding } from './brand-mark.js';
+import { useDisplayController } from './controller-context.js';
+import { useDisplayStrings } from './display-strings-context.js';
+
+/** Who operates the machine, how to reach support and the price note; nothing at all without them. */
+export const _Footer = function Footer(): ReactNode {
+  const controller = useDisplayController();
+  const strings = useDisplayStrings();
+  const branding = controller.config?.branding ?? emptyBranding;
+  const lines: string[] = [];
+  if (branding.name !== undefined) lines.push(`${strings.t('operatedBy')} ${branding.name}`);
+  if (branding.supportContact !== undefined)
+    lines.push(`${strings.t('support')}: ${branding.supportContact}`);
+  const priceNote = controller.config?.priceNote;
+  if (priceNote !== undefined) lines.push(priceNote);
+  if (lines.length === 0) return null;
+  return (
+    <footer className="kivo-footer">
+      {lines.map((line, i) => (
+        // Lines may repeat (a note equal to the name line), so their place is their identity.
+        // biome-ignore lint/suspicious/noArrayIndexKey: fixed order, never reordered
+        <p key={i} className="kivo-footer__line md-title-small">
+          {line}
+        </p>
+      ))}
+    </footer>
+  );
+};

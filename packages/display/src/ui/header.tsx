@@ -1,0 +1,104 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { useLongPress } from 'react-aria';
+import {
+  Button,
+  Focusable,
+  Group,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  TooltipTrigger,
+} from 'react-aria-components';
+import { DisplayStrings } from '../strings/display-strings.js';
+import { _BrandMark } from './brand-mark.js';
+import { useDisplayController } from './controller-context.js';
+import { useDisplayStrings } from './display-strings-context.js';
+import { Icon } from './icons.js';
+
+const TOOLTIP_AFTER_RELEASE_MS = 1_500;
+
+/** The crossed-out cloud shown while the machine is offline; its tooltip shows on long press. */
+const _OfflineIndicator = function OfflineIndicator(props: { label: string }): ReactNode {
+  const [open, setOpen] = useState(false);
+  const { longPressProps } = useLongPress({ onLongPress: () => setOpen(true) });
+  useEffect(() => {
+    if (!open) return;
+    const timer = globalThis.setTimeout(() => setOpen(false), TOOLTIP_AFTER_RELEASE_MS);
+    return () => globalThis.clearTimeout(timer);
+  }, [open]);
+  return (
+    <TooltipTrigger isOpen={open} onOpenChange={setOpen} delay={300}>
+      <Focusable>
+        <span {...longPressProps} className="kivo-header__offline" role="img" aria-label={props.label}>
+          <Icon name="cloudOff" size={32} />
+        </span>
+      </Focusable>
+      <Tooltip className="kivo-tooltip md-body-large" offset={8}>
+        {props.label}
+      </Tooltip>
+    </TooltipTrigger>
+  );
+};
+
+/** The language the header shows as chosen: no comparison with the supported ones is made. */
+function chosenLanguage(language: string | undefined, configured: string | undefined): string {
+  return language ?? configured ?? 'en';
+}
+
+/**
+ * The bar above every screen but the idle one: the brand mark, and the customer's controls for
+ * language, larger text, high contrast and help (with an offline indicator first while offline).
+ */
+export const _Header = function Header(): ReactNode {
+  const controller = useDisplayController();
+  const strings = useDisplayStrings();
+  const chosen = chosenLanguage(controller.language, controller.config?.language);
+  return (
+    <header className="kivo-header">
+      <div className="kivo-header__brand">
+        <_BrandMark height={48} maxWidth={420} />
+      </div>
+      <Group className="kivo-header__controls" aria-label={strings.t('accessibility')}>
+        {!controller.online && <_OfflineIndicator label={strings.t('offline')} />}
+        {DisplayStrings.supported.length > 1 && (
+          <ToggleButtonGroup
+            className="kivo-segments"
+            selectionMode="single"
+            disallowEmptySelection
+            selectedKeys={DisplayStrings.supported.includes(chosen) ? [chosen] : []}
+            onSelectionChange={(keys) => {
+              const [code] = [...keys];
+              if (typeof code === 'string' && code !== chosen) controller.setLanguage(code);
+            }}
+          >
+            {DisplayStrings.supported.map((code) => (
+              <ToggleButton
+                key={code}
+                id={code}
+                className="kivo-segments__segment md-label-large"
+                lang={code}
+              >
+                {DisplayStrings.languageName(code)}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        )}
+        <Button className="kivo-button kivo-button--outlined" onPress={() => controller.toggleLargeText()}>
+          <Icon name="textIncrease" />
+          {strings.t(controller.largeText ? 'normalText' : 'largerText')}
+        </Button>
+        <Button className="kivo-button kivo-button--outlined" onPress={() => controller.toggleHighContrast()}>
+          <Icon name="contrast" />
+          {strings.t(controller.highContrast ? 'standardContrast' : 'highContrast')}
+        </Button>
+        <Button
+          className="kivo-button kivo-button--tonal kivo-header__help"
+          onPress={() => controller.openHelp()}
+        >
+          <Icon name="help" />
+          {strings.t('help')}
+        </Button>
+      </Group>
+    </header>
+  );
+};

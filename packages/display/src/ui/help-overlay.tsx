@@ -1,0 +1,45 @@
+import { type ReactNode, useId } from 'react';
+import { Button, Heading } from 'react-aria-components';
+import { emptyBranding } from './brand-mark.js';
+import { useDisplayController } from './controller-context.js';
+import { useDisplayStrings } from './display-strings-context.js';
+import { _Modal } from './modal.js';
+
+const paragraphs = ['helpPay', 'helpCancel', 'helpFailed', 'helpAccessibility', 'helpPrivacy'] as const;
+
+/** How the machine works, how to cancel, what to do after a failure, and who runs it. */
+export const _HelpOverlay = function HelpOverlay(): ReactNode {
+  const controller = useDisplayController();
+  const strings = useDisplayStrings();
+  const titleId = useId();
+  const branding = controller.config?.branding ?? emptyBranding;
+  const operatorLines: string[] = [];
+  if (branding.name !== undefined) operatorLines.push(`${strings.t('operatedBy')} ${branding.name}`);
+  if (branding.supportContact !== undefined) {
+    operatorLines.push(`${strings.t('support')}: ${branding.supportContact}`);
+  }
+  return (
+    <_Modal layer="help" labelledBy={titleId} testId="help-overlay">
+      <div className="kivo-overlay">
+        <Heading slot="title" id={titleId} level={2} className="md-headline-medium">
+          {strings.t('helpTitle')}
+        </Heading>
+        {paragraphs.map((key) => (
+          <p key={key} className="md-title-medium">
+            {strings.t(key)}
+          </p>
+        ))}
+        {operatorLines.length > 0 && (
+          <p className="kivo-help__operator md-title-medium kivo-selectable">{operatorLines.join('\n')}</p>
+        )}
+        <Button
+          className="kivo-button kivo-button--filled"
+          data-testid="help-close"
+          onPress={() => controller.closeHelp()}
+        >
+          {strings.t('close')}
+        </Button>
+      </div>
+    </_Modal>
+  );
+};

@@ -1,0 +1,36 @@
+import { type ReactNode, useId } from 'react';
+import { Button } from 'react-aria-components';
+import { useDisplayController } from './controller-context.js';
+import { useDisplayStrings } from './display-strings-context.js';
+import { Icon } from './icons.js';
+import { _Modal } from './modal.js';
+
+/** The countdown before the display starts over, with a button for more time. */
+export const _IdleWarning = function IdleWarning(): ReactNode {
+  const controller = useDisplayController();
+  const strings = useDisplayStrings();
+  const titleId = useId();
+  const seconds = controller.idleCountdown;
+  return (
+    <_Modal layer="warning" labelledBy={titleId} testId="idle-warning">
+      <div className="kivo-overlay kivo-warning">
+        <Icon name="timer" size={72} className="kivo-warning__symbol" />
+        <div className="kivo-warning__texts" aria-live="polite" aria-atomic="true">
+          <p id={titleId} className="md-headline-medium">
+            {strings.t('stillThere')}
+          </p>
+          <p className="md-title-large">
+            {strings.f('resetIn', { n: seconds === undefined ? '' : String(seconds) })}
+          </p>
+        </div>
+        <Button
+          className="kivo-button kivo-button--filled"
+          data-testid="more-time"
+          onPress={() => controller.extendTime()}
+        >
+          {strings.t('moreTime')}
+        </Button>
+      </div>
+    </_Modal>
+  );
+};
