@@ -39,7 +39,8 @@ export async function startHost(options: DisplayHostOptions = {}): Promise<HostF
     stateDir: dirs.stateDir,
     appDir: dirs.appDir,
     env: {},
-    scanner: { scan: () => Promise.reject(new Error('no scan in this test')) },
+    // No test scans the real network unless it gives restrictions of its own.
+    ...(options.scan ? {} : { scanner: { scan: () => Promise.reject(new Error('no scan in this test')) } }),
     warn: () => undefined,
     ...options,
   });
