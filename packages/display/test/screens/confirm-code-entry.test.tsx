@@ -1,0 +1,189 @@
+import { type JsonObject, SelectionView } from '@kivo/device-api';
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { BrowseScreen, CodeEntryScreen } from '../../src/controller/display-screen.js';
+import { cola, config, deferred, session, status } from '../controller/fake-edge-client.js';
+import { showDisplay } from './screen-fixture.js';
+
+/** The confirmation of `selection` on a machine that `prepare` sets up. */
+async function confirming(selection = cola, prepare: Parameters<typeof showDisplay>[0] = () => {}) {
+  const shown = await showDisplay(prepare);
+  await shown.run((c) => {
+    c.touch();
+    c.select(selection);
+  });
+  return shown;
+}
+
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((e) => e.textContent);
+
+describe('confirm', () => {
+  it.each([
+    {
+      name: 'a priced product',
+      selection: cola,
+      lines: ['Price: 25.00 SEK', 'Total to pay: 25.00 SEK'],
+      pay: 'Pay 25.00 SEK',
+    },
+    {
+      name: 'a product without a price, at 0 in the currency',
+      selection: SelectionView.fromJson({ identifier: 'C1', name: 'Sample', available: true }),
+      lines: ['Price: 0.00 SEK', 'Total to pay: 0.00 SEK'],
+      pay: 'Pay 0.00 SEK',
+    },
+    {
+      name: 'a priced product, in Swedish',
+      selection: cola,
+      language: 'sv',
+      lines: ['Pris: 25.00 SEK', 'Att betala: 25.00 SEK'],
+      pay: 'Betala 25.00 SEK',
+    },
+  ] as { name: string; selection: SelectionView; language?: string; lines: string[]; pay: string }[])(
+    '$name',
+    async (c) => {
+      await confirming(c.selection, (client) => {
+        if (c.language) client.displayConfig.mockResolvedValue(config({ language: c.language }));
+      });
+      expect(screen.getByRole('heading').textContent).toBe(c.language ? 'Ditt val' : 'Your selection');
+      expect(screen.getByText(c.selection.name)).toBeDefined();
+      for (const line of c.lines) expect(screen.getByText(line)).toBeDefined();
+      expect(screen.getByTestId('pay-button').textContent).toBe(c.pay);
+    },
+  );
+
+  it('shows the benefit row while a benefit is active, with the product’s own price', async () => {
+    const { push } = await confirming();
+    expect(screen.queryByText('Benefit applied')).toBeNull();
+    push({ kind: 'accessSession', data: session({ allowed: true, sessionId: 'AS-1', label: 'Staff' }) });
+    expect(screen.getByText('Benefit applied')).toBeDefined();
+    expect(texts('.confirm p')).toContain('Total to pay: 25.00 SEK');
+    push({ kind: 'accessSession', data: session({ allowed: false }) });
+    expect(screen.queryByText('Benefit applied')).toBeNull();
+  });
+
+  it('pays on every press, also with card payments unavailable', async () => {
+    const { client, controller } = await confirming(cola, (client) => {
+      client.status.mockResolvedValue(status({ cardPaymentsAvailable: false }));
+    });
+    const pending = deferred<string>();
+    client.createSale.mockReturnValue(pending.promise);
+    const pay = vi.spyOn(controller, 'confirmPay');
+    const button = screen.getByTestId('pay-button');
+    await userEvent.click(button);
+    await userEvent.click(button);
+    expect(pay.mock.calls).toEqual([[cola], [cola]]);
+    expect(client.createSale).toHaveBeenCalledTimes(2);
+  });
+
+  it('goes back to the catalogue without a banner', async () => {
+    const { controller, push } = await confirming();
+    push({ kind: 'accessSession', data: session({ allowed: true, sessionId: 'AS-1' }) });
+    expect(controller.banner).toBe('benefitActive');
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(controller.screen).toBe(BrowseScreen);
+    expect(controller.banner).toBeUndefined();
+  });
+});
+
+describe('code entry', () => {
+  async function entering(prepare: Parameters<typeof showDisplay>[0] = () => {}) {
+    const shown = await showDisplay(prepare);
+    await shown.run((c) => {
+      c.touch();
+      c.openCodeEntry();
+    });
+    return shown;
+  }
+  const field = () => screen.getByLabelText('Code') as HTMLInputElement;
+  const segment = (name: string) => screen.getByRole('radio', { name });
+  const selectedType = () =>
+    screen.getAllByRole('radio').find((r) => r.getAttribute('aria-checked') === 'true');
+
+  it('shows the heading, the two types in order with voucher code chosen, and focuses the empty field', async () => {
+    await entering();
+    expect(screen.getByRole('heading').textContent).toBe('Enter your code');
+    expect(screen.getAllByRole('radio').map((r) => r.textContent)).toEqual(['Voucher code', 'PIN']);
+    expect(selectedType()?.textContent).toBe('Voucher code');
+    expect(document.activeElement).toBe(field());
+    expect(field().value).toBe('');
+    expect(field().getAttribute('enterkeyhint')).toBe('done');
+  });
+
+  it('masks a PIN and shows a voucher code as typed, keeping the text across the switch', async () => {
+    await entering();
+    await userEvent.type(field(), 'AB-12');
+    expect(field().type).toBe('text');
+    await userEvent.click(segment('PIN'));
+    expect(selectedType()?.textContent).toBe('PIN');
+    expect(field().type).toBe('password');
+    expect(field().value).toBe('AB-12');
+    await userEvent.click(segment('Voucher code'));
+    expect(field().type).toBe('text');
+    expect(field().value).toBe('AB-12');
+  });
+
+  it.each([
+    {
+      how: 'the Continue button',
+      submit: () => userEvent.click(screen.getByRole('button', { name: 'Continue' })),
+    },
+    { how: 'the done key', submit: () => userEvent.type(field(), '{Enter}') },
+  ])('presents the type and the text exactly as typed with $how', async (c) => {
+    const { client, controller } = await entering();
+    const submit = vi.spyOn(controller, 'submitCode');
+    await userEvent.click(segment('PIN'));
+    await userEvent.type(field(), ' 4711 ');
+    await c.submit();
+    expect(submit.mock.calls).toEqual([['PIN_CODE', ' 4711 ']]);
+    expect(client.presentCredential).toHaveBeenCalledWith('PIN_CODE', '4711');
+  });
+
+  it('passes a blank code on, and nothing changes', async () => {
+    const { client, controller } = await entering();
+    const submit = vi.spyOn(controller, 'submitCode');
+    await userEvent.type(field(), '   ');
+    await userEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(submit.mock.calls).toEqual([['REDEMPTION_CODE', '   ']]);
+    expect(client.presentCredential).not.toHaveBeenCalled();
+    expect(controller.screen).toBe(CodeEntryScreen);
+  });
+
+  it('keeps the code and the type after a refusal, and starts afresh after leaving', async () => {
+    const { client, controller } = await entering((client) => {
+      client.presentCredential.mockResolvedValue(session({ allowed: false }));
+    });
+    await userEvent.click(segment('PIN'));
+    await userEvent.type(field(), '0000');
+    await userEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    expect(client.presentCredential).toHaveBeenCalledWith('PIN_CODE', '0000');
+    expect(controller.screen).toBe(CodeEntryScreen);
+    expect([field().value, selectedType()?.textContent]).toEqual(['0000', 'PIN']);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(controller.screen).toBe(BrowseScreen);
+    expect(controller.banner).toBeUndefined();
+    await userEvent.click(screen.getByRole('button', { name: 'I have a code' }));
+    expect([field().value, selectedType()?.textContent]).toEqual(['', 'Voucher code']);
+    expect(document.activeElement).toBe(field());
+  });
+
+  it('leaves for the catalogue with the benefit when a code is accepted', async () => {
+    const { controller } = await entering((client) => {
+      client.presentCredential.mockResolvedValue(
+        session({ allowed: true, sessionId: 'AS-9', label: 'Staff' }),
+      );
+    });
+    await userEvent.type(field(), 'STAFF{Enter}');
+    expect(controller.screen).toBe(BrowseScreen);
+    expect(screen.getByRole('status').textContent).toContain('Benefit applied — Staff');
+  });
+
+  it('labels the types by language', async () => {
+    await entering((client) =>
+      client.displayConfig.mockResolvedValue(config({ language: 'sv' } as JsonObject)),
+    );
+    expect(screen.getAllByRole('radio').map((r) => r.textContent)).toEqual(['Kupongkod', 'PIN']);
+    expect(screen.getByLabelText('Kod')).toBeDefined();
+  });
+});
