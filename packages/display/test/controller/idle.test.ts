@@ -1,10 +1,12 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DisplayController } from '../../src/controller/display-controller.js';
 import {
   BrowseScreen,
   CodeEntryScreen,
   IdleScreen,
   isInteractionScreen,
+  WaitCredentialScreen,
 } from '../../src/controller/display-screen.js';
 import { cola, config, FakeEdgeClient, sale, session, started } from './fake-edge-client.js';
 
@@ -150,11 +152,26 @@ describe('idle warning and time-out', () => {
     expect(controller.screen).toBe(BrowseScreen);
   });
 
-  it('is not re-armed by waitForCredential, openCodeEntry and the switches; it is by openHelp', async () => {
+  it.each([
+    { on: 'confirm', show: (c: DisplayController) => c.select(cola) },
+    { on: 'codeEntry', show: (c: DisplayController) => c.openCodeEntry() },
+    { on: 'waitCredential', show: (c: DisplayController) => c.waitForCredential('tap') },
+  ])('goes idle from $on too', async ({ on, show }) => {
     const { controller } = await browsing();
+    show(controller);
+    expect(controller.screen.kind).toBe(on);
+    await advance(60_000);
+    expect(controller.screen).toBe(IdleScreen);
+  });
+
+  it('is not re-armed by waitForCredential, openCodeEntry and the switches; it is by openHelp', async () => {
+    const { controller, listener } = await browsing();
     await advance(40_000);
     controller.waitForCredential('scan');
+    expect(controller.screen).toEqual(WaitCredentialScreen('scan'));
     controller.openCodeEntry();
+    expect(controller.screen).toBe(CodeEntryScreen);
+    expect(listener).toHaveBeenCalledTimes(2);
     controller.closeHelp();
     controller.toggleLargeText();
     controller.toggleHighContrast();

@@ -69,6 +69,23 @@ describe('select', () => {
   });
 });
 
+describe('goBrowse', () => {
+  it('sets the banner it is given, clears it without one, and re-arms', async () => {
+    const { controller, listener } = await started();
+    controller.select(cola);
+    controller.goBrowse({ banner: 'notOnline' });
+    expect(controller.screen).toBe(BrowseScreen);
+    expect(controller.banner).toBe('notOnline');
+    controller.goBrowse();
+    expect(controller.banner).toBeUndefined();
+    expect(listener).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(controller.screen).toBe(BrowseScreen);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.screen).toBe(IdleScreen);
+  });
+});
+
 describe('confirmPay', () => {
   it('creates the sale and shows it authorizing, with no payable amount yet', async () => {
     const { client, controller } = await paying();
