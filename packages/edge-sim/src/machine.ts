@@ -173,7 +173,8 @@ export class EdgeMachine {
     const checked = typeof sessionId === 'string' ? this.sessions.check(sessionId) : undefined;
     const session = typeof checked === 'object' ? checked : undefined;
     const payableMinor = applyBenefit(product.priceMinor, session?.benefit);
-    if (payableMinor > 0 && !this.cardsAvailable) {
+    // A sale whose benefit is refused ends as ACCESS_DENIED, which tells the customer more.
+    if (payableMinor > 0 && !this.cardsAvailable && typeof checked !== 'string') {
       throw new Refusal(503, 'paymentUnavailable', 'Card payments are unavailable');
     }
 
@@ -272,8 +273,11 @@ export class EdgeMachine {
     this.stock.set(id, Math.max(0, (this.stock.get(id) ?? 0) - 1));
     if (sale.session) this.sessions.use(sale.session);
     this.finish(sale, 'DISPENSED');
-    if (wasAvailable !== this.isAvailable(sale.product)) this.catalogChanged();
-    else if (sale.session) this.emitStatus();
+    const catalogChanged = wasAvailable !== this.isAvailable(sale.product);
+    this.later(0, () => {
+      if (catalogChanged) this.catalogChanged();
+      else if (sale.session) this.emitStatus();
+    });
   }
 
   private step(sale: Sale, state: SaleState): void {
