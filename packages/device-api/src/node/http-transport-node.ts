@@ -47,11 +47,9 @@ class NodeHttpTransport implements HttpTransport {
     this.#connectTimeoutMs = options.connectTimeoutMs;
   }
 
-  request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-    if (this.#closed) return Promise.reject(new TransportError('socket', 'HTTP client is closed'));
-    if (signal?.aborted) {
-      return Promise.reject(new TransportError('socket', 'Request aborted', { cause: signal.reason }));
-    }
+  async request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
+    if (this.#closed) throw new TransportError('socket', 'HTTP client is closed');
+    if (signal?.aborted) throw new TransportError('socket', 'Request aborted', { cause: signal.reason });
     const url = new URL(request.url);
     let send: typeof http.request;
     let agent: http.Agent;
@@ -63,10 +61,10 @@ class NodeHttpTransport implements HttpTransport {
       this.#https ??= new https.Agent({ keepAlive: true });
       agent = this.#https;
     } else {
-      return Promise.reject(new TransportError('socket', `Unsupported URL scheme ${url.protocol}`));
+      throw new TransportError('socket', `Unsupported URL scheme ${url.protocol}`);
     }
 
-    return new Promise<HttpResponse>((resolve, reject) => {
+    return await new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let connectTimer: ReturnType<typeof setTimeout> | undefined;
       let responseTimer: ReturnType<typeof setTimeout> | undefined;
