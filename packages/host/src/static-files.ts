@@ -115,8 +115,8 @@ async function serveIndex(req: IncomingMessage, res: ServerResponse, root: strin
     return;
   }
   const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
-  const withToken = /<head[^>]*>/i.test(html)
-    ? html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`)
+  const withToken = /<\/head>/i.test(html)
+    ? html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`)
     : `${meta}\n${html}`;
   const body = Buffer.from(withToken, 'utf8');
   res.writeHead(200, {
