@@ -1,0 +1,99 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type DisplayHost, startDisplayHost } from '@kivo/display-host';
+import { type EdgeSim, type EdgeSimOptions, startEdgeSim } from '@kivo/edge-sim';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+/** Chromium from CHROME_PATH or PATH; browser tests need it. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
+}
+
+let shared: Promise<Browser> | undefined;
+
+/** One browser per test file; each stack gets its own context. */
+export function browser(): Promise<Browser> {
+  shared ??= chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  const b = shared;
+  shared = undefined;
+  if (b) await (await b).close();
+}
+
+export interface StackOptions {
+  readonly sim?: EdgeSimOptions;
+  /** Environment the host gives the app; default KIVO_EDGE_URL = the sim's address. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly viewport?: { width: number; height: number };
+  /** No edge-sim at all. */
+  readonly noSim?: boolean;
+}
+
+export interface Stack {
+  readonly sim: EdgeSim | undefined;
+  readonly host: DisplayHost;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly stateDir: string;
+  /** Page errors and console errors seen so far. */
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+/** Starts edge-sim (port 0), the host (port 0, own state dir) and a page on the display. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const sim = options.noSim ? undefined : await startEdgeSim({ speed: 0.05, ...options.sim });
+  const stateDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-'));
+  const host = await startDisplayHost({
+    port: 0,
+    stateDir,
+    env: options.env ?? (sim ? { KIVO_EDGE_URL: sim.url } : {}),
+    scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
+    warn: () => {},
+  });
+  const context = await (await browser()).newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  await page.goto(host.url);
+  return {
+    sim,
+    host,
+    context,
+    page,
+    stateDir,
+    errors,
+    async close() {
+      await context.close();
+      await host.close();
+      await sim?.close();
+      await rm(stateDir, { recursive: true, force: true });
+    },
+  };
+}
