@@ -176,7 +176,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       await Promise.allSettled([kiosk?.close(), host.close()]);
       resolve(0);
     };
-    process.once('SIGINT', () => void stop('SIGINT'));
-    process.once('SIGTERM', () => void stop('SIGTERM'));
+    // A Ctrl+C reaches us twice under `npm start` (from the terminal and forwarded); both are one stop.
+    process.on('SIGINT', () => void stop('SIGINT'));
+    process.on('SIGTERM', () => void stop('SIGTERM'));
   });
 }
