@@ -3,6 +3,7 @@ const style = `
 * { box-sizing: border-box; }
 body { margin: 0; font: 14px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f4f6f5; color: #18201c; }
 header { background: var(--accent); color: #fff; padding: 12px 20px; display: flex; flex-wrap: wrap; gap: 4px 24px; align-items: baseline; }
+header img { background: #fff; border-radius: 8px; padding: 2px 6px; align-self: center; }
 header h1 { font-size: 18px; margin: 0; font-weight: 600; }
 header span { opacity: .9; }
 main { display: grid; grid-template-columns: repeat(auto-fit, minmax(330px, 1fr)); gap: 14px; padding: 14px 20px 28px; }
@@ -19,7 +20,7 @@ input[type=number] { width: 80px; }
 table { border-collapse: collapse; width: 100%; }
 td, th { text-align: left; padding: 3px 6px; border-bottom: 1px solid #eef1ef; }
 th { color: var(--muted); font-weight: 500; }
-.num { text-align: right; font-variant-numeric: tabular-nums; }
+.num { text-align: right; white-space: nowrap; font-variant-numeric: tabular-nums; }
 .out { color: var(--bad); }
 .pill { display: inline-block; padding: 1px 8px; border-radius: 10px; background: #e3ece8; font-size: 12px; }
 .pill.bad { background: #f9dedc; color: var(--bad); }
@@ -33,6 +34,7 @@ const script = `
 const $ = (id) => document.getElementById(id);
 const machineId = document.body.dataset.machine;
 let state = null;
+let soon;
 
 async function call(name, body) {
   try {
@@ -59,6 +61,8 @@ function render(s) {
   $('counters').textContent = s.openEventSockets + ' event socket(s) · ' + s.requestsServed + ' edge request(s)' + (s.refusingConnections ? ' · REFUSING CONNECTIONS' : '');
   $('online').textContent = s.online ? 'Online' : 'Offline'; $('online').className = s.online ? 'on' : '';
   $('cards').textContent = s.cardPaymentsAvailable ? 'Card payments available' : 'Card payments unavailable'; $('cards').className = s.cardPaymentsAvailable ? 'on' : '';
+  const logo = '/edge/' + encodeURIComponent(machineId) + '/branding/logo?v=' + encodeURIComponent(s.brandingVersion);
+  if ($('logo').getAttribute('src') !== logo) $('logo').setAttribute('src', logo);
   $('versions').textContent = 'branding ' + s.brandingVersion + ' · catalogue ' + s.catalogVersion;
   for (const b of document.querySelectorAll('[data-outcome]')) b.classList.toggle('on', (b.dataset.outcome || null) === (s.nextSaleOutcome || null) || (!b.dataset.outcome && !s.nextSaleOutcome));
   const sale = s.currentSale;
@@ -94,6 +98,7 @@ function watch() {
     try { const f = JSON.parse(text); const d = f.data || {}; text = f.type + '  ' + (d.state || '') + (d.saleSessionId ? ' ' + d.saleSessionId.slice(0, 8) : '') + (d.receiptNumber ? ' receipt ' + d.receiptNumber : '') + (f.type === 'access.session' ? (d.allowed ? ' allowed ' + (d.label || '') : ' denied ' + d.denial) : '') + (f.type === 'status' || f.type === 'hello' ? ' connected=' + d.connected + ' cards=' + d.cardPaymentsAvailable + ' b' + d.brandingVersion + ' c' + d.catalogVersion : ''); } catch {}
     line.textContent = new Date().toTimeString().slice(0, 8) + '  ' + text;
     const log = $('log'); log.prepend(line); while (log.childNodes.length > 80) log.lastChild.remove();
+    clearTimeout(soon); soon = setTimeout(refresh, 50);
   };
   ws.onclose = () => setTimeout(watch, 2000);
 }
@@ -133,11 +138,12 @@ export function controlPage(machineId: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>Kivo Edge simulator · ${esc(machineId)}</title>
 <style>${style}</style>
 </head>
 <body data-machine="${esc(machineId)}">
-<header><h1>Kivo Edge simulator</h1><span>machine <b>${esc(machineId)}</b></span><span id="counters"></span></header>
+<header><img id="logo" alt="" height="32"><h1>Kivo Edge simulator</h1><span>machine <b>${esc(machineId)}</b></span><span id="counters"></span></header>
 <main>
 <section>
   <h2>At the machine</h2>

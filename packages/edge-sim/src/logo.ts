@@ -30,8 +30,8 @@ export function logoSvg(name: string, accent: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
 <svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="96" viewBox="0 0 ${width} 96" role="img" aria-label="${esc(name)}">
   <rect x="4" y="4" width="88" height="88" rx="22" fill="${c}"/>
-  <path d="M20 70 Q48 18 76 70" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="6" stroke-linecap="round"/>
-  <text x="48" y="60" text-anchor="middle" font-family="Roboto, Arial, Helvetica, sans-serif" font-size="34" font-weight="700" fill="#ffffff">${esc(initials)}</text>
+  <path d="M22 32 Q48 12 74 32" fill="none" stroke="#ffffff" stroke-opacity="0.55" stroke-width="5" stroke-linecap="round"/>
+  <text x="48" y="70" text-anchor="middle" font-family="Roboto, Arial, Helvetica, sans-serif" font-size="34" font-weight="700" fill="#ffffff">${esc(initials)}</text>
   <text x="108" y="61" font-family="Roboto, Arial, Helvetica, sans-serif" font-size="32" font-weight="600" fill="${c}">${esc(shown)}</text>
 </svg>
 `;
