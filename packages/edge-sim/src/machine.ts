@@ -73,6 +73,8 @@ export class EdgeMachine {
   private pendingOutcome: SaleOutcome | undefined;
   private testPaymentRunning = false;
   private closed = false;
+  private readonly outbox: Frame[] = [];
+  private flushing: ReturnType<typeof setImmediate> | undefined;
 
   constructor(
     private readonly scenario: Scenario,
@@ -193,7 +195,7 @@ export class EdgeMachine {
       timer: undefined,
     };
     this.keep(sale);
-    this.later(0, () => this.emitSale('sale.state', sale));
+    this.emitSale('sale.state', sale);
     const t = this.scenario.timing;
     if (sale.sessionProblem || payableMinor === 0)
       sale.timer = this.later(t.authorizeFreeMs, () => this.authorize(sale));
@@ -274,10 +276,8 @@ export class EdgeMachine {
     if (sale.session) this.sessions.use(sale.session);
     this.finish(sale, 'DISPENSED');
     const catalogChanged = wasAvailable !== this.isAvailable(sale.product);
-    this.later(0, () => {
-      if (catalogChanged) this.catalogChanged();
-      else if (sale.session) this.emitStatus();
-    });
+    if (catalogChanged) this.catalogChanged();
+    else if (sale.session) this.emitStatus();
   }
 
   private step(sale: Sale, state: SaleState): void {
@@ -306,11 +306,8 @@ export class EdgeMachine {
         },
       ],
     };
-    // Frames go out after the HTTP answer that may have caused them.
-    this.later(0, () => {
-      this.emitSale('sale.state', sale);
-      this.emitSale('sale.result', sale);
-    });
+    this.emitSale('sale.state', sale);
+    this.emitSale('sale.result', sale);
     if (state === 'DISPENSED') this.later(this.scenario.timing.receiptMs, () => this.issueReceipt(sale));
   }
 
@@ -322,11 +319,11 @@ export class EdgeMachine {
       receiptPublicUrl: url,
       edgeTransactionId: sale.saleSessionId,
     };
-    this.options.emit({ type: 'receipt.ready', data: { ...sale.receipt } });
+    this.send({ type: 'receipt.ready', data: { ...sale.receipt } });
   }
 
   private emitSale(type: 'sale.state' | 'sale.result', sale: Sale): void {
-    this.options.emit({ type, data: saleView(sale) });
+    this.send({ type, data: saleView(sale) });
   }
 
   private runningSale(): Sale | undefined {
@@ -367,13 +364,13 @@ export class EdgeMachine {
   readCredential(type: 'CARD' | 'QR', token?: string): Json {
     const t = token ?? this.scenario.credentials.find((c) => c.type === type && c.allowed)?.token ?? '';
     const answer = this.openSession(type, t);
-    this.options.emit({ type: 'access.session', data: answer });
+    this.send({ type: 'access.session', data: answer });
     return answer;
   }
 
   private openSession(type: CredentialType, token: string): Json {
     const answer = this.sessions.present(type, token, this.online);
-    if (answer.allowed) this.later(0, () => this.emitStatus());
+    if (answer.allowed) this.emitStatus();
     return answer;
   }
 
@@ -465,6 +462,8 @@ export class EdgeMachine {
 
   close(): void {
     this.closed = true;
+    if (this.flushing) clearImmediate(this.flushing);
+    this.outbox.length = 0;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.sessions.close();
@@ -486,7 +485,21 @@ export class EdgeMachine {
   }
 
   private emitStatus(): void {
-    if (!this.closed) this.options.emit({ type: 'status', data: this.status() });
+    this.send({ type: 'status', data: this.status() });
+  }
+
+  /**
+   * Queues a frame, its data taken now. Frames go out in order, after the HTTP answer of the
+   * request that caused them.
+   */
+  private send(frame: Frame): void {
+    if (this.closed) return;
+    this.outbox.push(frame);
+    this.flushing ??= setImmediate(() => {
+      this.flushing = undefined;
+      const frames = this.outbox.splice(0);
+      for (const f of frames) if (!this.closed) this.options.emit(f);
+    });
   }
 
   /** Runs `fn` after `ms` scaled by the speed factor; errors are reported, never thrown. */

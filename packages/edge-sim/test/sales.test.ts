@@ -137,7 +137,13 @@ describe('cancelling', () => {
     const refused = await call(s, 'POST', `/sales/${id}/cancel`);
     expect(refused.status).toBe(409);
     expect(refused.json.code).toBe('notCancellable');
-    expect((await saleFrames(ev, id)).at(-1)).toBe('sale.result:DISPENSED');
+    expect(await saleFrames(ev, id)).toEqual([
+      'sale.state:AUTHORIZING',
+      'sale.state:PAID',
+      'sale.state:VENDING',
+      'sale.state:DISPENSED',
+      'sale.result:DISPENSED',
+    ]);
   });
 
   it('answers 404 for a sale it does not know', async () => {
