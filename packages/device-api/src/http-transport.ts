@@ -24,6 +24,11 @@ export interface HttpResponse {
 export interface HttpTransportOptions {
   /** Milliseconds to wait for the TCP connection; past it the request fails with kind `socket`. */
   readonly connectTimeoutMs: number;
+  /**
+   * Largest response body accepted, in bytes; a longer one fails with kind `protocol` as soon as it
+   * passes the limit, before it is held in memory. Absent: no limit.
+   */
+  readonly maxResponseBytes?: number;
 }
 
 export interface HttpTransport {

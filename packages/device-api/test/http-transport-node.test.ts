@@ -69,6 +69,17 @@ describe('node HTTP transport', () => {
     expect(s.connections).toBe(1);
   });
 
+  it('fails a body past maxResponseBytes with kind protocol, and accepts one at the limit', async () => {
+    const s = await server(onRequest((socket) => socket.end(httpResponse(200, 'x'.repeat(64)))));
+    const limited = (maxResponseBytes: number) => {
+      const t = createNodeHttpTransport({ connectTimeoutMs: 5000, maxResponseBytes });
+      cleanups.push(() => t.close());
+      return t.request({ method: 'GET', url: `${s.url}/edge` });
+    };
+    expect((await limited(64)).body.byteLength).toBe(64);
+    expect(await failure(limited(63))).toEqual({ kind: 'protocol', message: 'Response body over 63 bytes' });
+  });
+
   it('keeps connections alive between requests and ends them on close', async () => {
     const s = await server((socket) => socket.on('data', () => socket.write(httpResponse(200, '{}'))));
     const t = transport();

@@ -52,7 +52,10 @@ export async function handleRelay(
   if ('code' in parsed) return sendError(res, parsed.status, parsed.code, parsed.detail);
 
   const aborted = clientGone(res);
-  const transport = ctx.transport({ connectTimeoutMs: parsed.connectTimeoutMs });
+  const transport = ctx.transport({
+    connectTimeoutMs: parsed.connectTimeoutMs,
+    maxResponseBytes: ctx.limits.responseBodyBytes,
+  });
   try {
     const response = await transport.request(parsed.request, aborted);
     if (aborted.aborted) return;

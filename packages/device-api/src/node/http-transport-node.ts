@@ -38,6 +38,7 @@ function classify(error: unknown): TransportError {
  */
 class NodeHttpTransport implements HttpTransport {
   readonly #connectTimeoutMs: number;
+  readonly #maxResponseBytes: number;
   readonly #http = new http.Agent({ keepAlive: true });
   #https: https.Agent | undefined;
   readonly #inFlight = new Set<(error: TransportError) => void>();
@@ -45,6 +46,7 @@ class NodeHttpTransport implements HttpTransport {
 
   constructor(options: HttpTransportOptions) {
     this.#connectTimeoutMs = options.connectTimeoutMs;
+    this.#maxResponseBytes = options.maxResponseBytes ?? Number.POSITIVE_INFINITY;
   }
 
   async request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
@@ -116,9 +118,17 @@ class NodeHttpTransport implements HttpTransport {
       req.on('response', (res) => {
         clearTimeout(responseTimer);
         const chunks: Buffer[] = [];
+        let received = 0;
         const cut = () =>
           fail(new TransportError('protocol', 'Connection closed before the response was complete'));
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.byteLength;
+          if (received > this.#maxResponseBytes) {
+            fail(new TransportError('protocol', `Response body over ${this.#maxResponseBytes} bytes`));
+          } else {
+            chunks.push(chunk);
+          }
+        });
         res.on('error', cut);
         res.on('aborted', cut);
         res.on('close', () => {
