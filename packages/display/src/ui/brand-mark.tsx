@@ -1,11 +1,8 @@
-import type { BrandingView } from '@kivo/device-api';
+import { BrandingView } from '@kivo/device-api';
 import { type ReactNode, useState } from 'react';
 import { useDisplayController } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { Icon } from './icons.js';
-
-/** Stands in where no configuration, or no branding, has been loaded. */
-export const emptyBranding: BrandingView = Object.freeze({});
 
 /**
  * The operator's logo, `height` CSS pixels high, or the generic mark: a storefront symbol and the
@@ -15,7 +12,7 @@ export const emptyBranding: BrandingView = Object.freeze({});
 export const _BrandMark = function BrandMark(props: { height: number; maxWidth?: number }): ReactNode {
   const controller = useDisplayController();
   const strings = useDisplayStrings();
-  const branding = controller.config?.branding ?? emptyBranding;
+  const branding = controller.config?.branding ?? BrandingView.empty;
   const name = branding.name ?? strings.t('genericName');
   const url =
     branding.logoVersion === undefined ? undefined : controller.client.brandingLogoUrl(branding.logoVersion);

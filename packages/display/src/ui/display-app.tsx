@@ -1,7 +1,7 @@
+import { BrandingView } from '@kivo/device-api';
 import { type ReactNode, useLayoutEffect, useSyncExternalStore } from 'react';
 import { I18nProvider } from 'react-aria-components';
 import type { DisplayController } from '../controller/display-controller.js';
-import { emptyBranding } from './brand-mark.js';
 import { DisplayRoot } from './display-root.js';
 import { displayTheme, themeStyle } from './theme.js';
 import './theme.css';
@@ -22,7 +22,7 @@ export const LARGE_TEXT_ROOT_PX = 1.35 * 16;
  */
 export function DisplayApp({ controller, onReconfigure }: DisplayAppProps): ReactNode {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
-  const branding = controller.config?.branding ?? emptyBranding;
+  const branding = controller.config?.branding ?? BrandingView.empty;
   const theme = displayTheme(branding.accentColor, controller.highContrast);
   const largeText = controller.largeText;
 

@@ -1,5 +1,5 @@
+import { BrandingView } from '@kivo/device-api';
 import type { ReactNode } from 'react';
-import { emptyBranding } from './brand-mark.js';
 import { useDisplayController } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 
@@ -7,7 +7,7 @@ import { useDisplayStrings } from './display-strings-context.js';
 export const _Footer = function Footer(): ReactNode {
   const controller = useDisplayController();
   const strings = useDisplayStrings();
-  const branding = controller.config?.branding ?? emptyBranding;
+  const branding = controller.config?.branding ?? BrandingView.empty;
   const lines: string[] = [];
   if (branding.name !== undefined) lines.push(`${strings.t('operatedBy')} ${branding.name}`);
   if (branding.supportContact !== undefined)

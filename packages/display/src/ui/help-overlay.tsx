@@ -1,6 +1,6 @@
+import { BrandingView } from '@kivo/device-api';
 import { type ReactNode, useId } from 'react';
 import { Button, Heading } from 'react-aria-components';
-import { emptyBranding } from './brand-mark.js';
 import { useDisplayController } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { _Modal } from './modal.js';
@@ -12,7 +12,7 @@ export const _HelpOverlay = function HelpOverlay(): ReactNode {
   const controller = useDisplayController();
   const strings = useDisplayStrings();
   const titleId = useId();
-  const branding = controller.config?.branding ?? emptyBranding;
+  const branding = controller.config?.branding ?? BrandingView.empty;
   const operatorLines: string[] = [];
   if (branding.name !== undefined) operatorLines.push(`${strings.t('operatedBy')} ${branding.name}`);
   if (branding.supportContact !== undefined) {
