@@ -1,4 +1,42 @@
+import { setDefaultTransports, TransportError } from '@kivo/device-api';
 import { createRoot } from 'react-dom/client';
+import { ConnectGate } from './gate/connect-gate.js';
+import { createHostPlatform } from './platform/host-platform.js';
+import type { Platform } from './platform/platform.js';
 
+/**
+ * Stands in when the platform binding cannot be registered: no environment, no saved address and
+ * none saved, and every edge or scan request fails as unreachable, so the gate shows why.
+ */
+function unavailablePlatform(cause: unknown): Platform {
+  const unavailable = () => Promise.reject(new Error('the platform is not available', { cause }));
+  return {
+    environment: { get: async () => undefined },
+    preferences: { getString: unavailable, setString: unavailable },
+    scanner: { scan: unavailable },
+    httpTransport: () => ({
+      request: () => Promise.reject(new TransportError('socket', 'the platform is not available', { cause })),
+      close: () => {},
+    }),
+  };
+}
+
+function registerPlatform(): Platform {
+  try {
+    const platform = createHostPlatform();
+    setDefaultTransports({
+      http: platform.httpTransport,
+      ...(platform.webSocket ? { webSocket: platform.webSocket } : {}),
+    });
+    return platform;
+  } catch (error) {
+    console.error('Kivo Display: the platform could not be registered; no address can be saved.', error);
+    const platform = unavailablePlatform(error);
+    setDefaultTransports({ http: platform.httpTransport });
+    return platform;
+  }
+}
+
+const platform = registerPlatform();
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Kivo Display is starting…</p>);
+if (root) createRoot(root).render(<ConnectGate platform={platform} />);

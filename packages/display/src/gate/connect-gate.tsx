@@ -1,0 +1,130 @@
+import networkSearchSvg from '@material-symbols/svg-400/outlined/travel_explore.svg?raw';
+import pointOfSaleSvg from '@material-symbols/svg-400/outlined/point_of_sale.svg?raw';
+import { type FormEvent, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { Button, Input, Label, ProgressBar, TextField } from 'react-aria-components';
+import type { Platform } from '../platform/platform.js';
+import { DisplayApp } from '../ui/display-app.js';
+import { ConnectGateState, type GateServices, reportUnhandled } from './connect-gate-state.js';
+import { gateThemeStyle } from './gate-theme.js';
+import '../ui/theme.css';
+import './connect-gate.css';
+
+export const NOTHING_FOUND_TEXT =
+  'No machines found. In Pillora switch on "Expose on LAN" (Network menu) and allow it through the Windows firewall.';
+
+export interface ConnectGateProps {
+  readonly platform: Platform;
+  /** How clients and controllers are made; default the real ones. */
+  readonly services?: GateServices;
+}
+
+function _Icon({ svg }: { svg: string }): ReactNode {
+  const d = /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
+  return (
+    <svg className="gate-icon" viewBox="0 -960 960 960" aria-hidden="true" focusable="false">
+      <path d={d} />
+    </svg>
+  );
+}
+
+/**
+ * The root of the app: finds the edge, connects, and then gives the whole window to the customer
+ * display, until the display asks for reconfiguration.
+ */
+export function ConnectGate({ platform, services }: ConnectGateProps): ReactNode {
+  const [gate] = useState(() => new ConnectGateState(platform, services));
+  useSyncExternalStore(gate.subscribe, gate.getVersion);
+  useEffect(() => {
+    gate.activate();
+    return () => gate.deactivate();
+  }, [gate]);
+
+  if (gate.controller !== undefined) {
+    return <DisplayApp controller={gate.controller} onReconfigure={gate._reconfigure} />;
+  }
+  return (
+    <div className="kivo-gate" style={gateThemeStyle()}>
+      {gate.busy && !gate.ready ? (
+        <ProgressBar className="gate-spinner" isIndeterminate aria-label="Connecting">
+          <svg viewBox="0 0 48 48" aria-hidden="true">
+            <circle cx="24" cy="24" r="20" />
+          </svg>
+        </ProgressBar>
+      ) : (
+        <_GateForm gate={gate} />
+      )}
+    </div>
+  );
+}
+
+function _GateForm({ gate }: { gate: ConnectGateState }): ReactNode {
+  const connect = () => gate._connect(gate.address).catch(reportUnhandled);
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!gate.busy) connect();
+  };
+  const found = gate.found;
+  return (
+    <main className="gate-column">
+      <h1 className="gate-title">Kivo Display</h1>
+      <p className="gate-line">Address of the machine (Edge LocalApi)</p>
+      <form className="gate-form" onSubmit={onSubmit}>
+        <TextField className="gate-field" value={gate.address} onChange={(text) => gate.setAddress(text)}>
+          <Label className="gate-field-label">http://192.168.1.20:3200</Label>
+          <Input
+            className="gate-field-input"
+            type="url"
+            inputMode="url"
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            enterKeyHint="go"
+          />
+        </TextField>
+      </form>
+      <Button className="gate-button gate-button--filled" isDisabled={gate.busy} onPress={connect}>
+        {gate.busy ? 'Connecting…' : 'Connect'}
+      </Button>
+      <Button
+        className="gate-button gate-button--outlined"
+        isDisabled={gate.busy || gate.scanning}
+        onPress={() => gate._scan().catch(reportUnhandled)}
+      >
+        <_Icon svg={networkSearchSvg} />
+        {gate.scanning ? `Scanning… ${gate.scanPercent}%` : 'Find machines on this network'}
+      </Button>
+      {gate.scanning && (
+        <ProgressBar className="gate-progress" value={gate.scanPercent} aria-label="Scanning">
+          {({ percentage }) => <div className="gate-progress-bar" style={{ width: `${percentage ?? 0}%` }} />}
+        </ProgressBar>
+      )}
+      {found !== undefined && found.length === 0 && (
+        <p className="gate-hint" role="status">
+          {NOTHING_FOUND_TEXT}
+        </p>
+      )}
+      {found !== undefined && found.length > 0 && (
+        <ul className="gate-found" aria-label="Machines found">
+          {found.map((edge) => (
+            <li key={`${edge.uri} ${edge.machineId}`}>
+              <Button
+                className="gate-found-entry"
+                isDisabled={gate.busy}
+                onPress={() => gate._pick(edge).catch(reportUnhandled)}
+              >
+                <_Icon svg={pointOfSaleSvg} />
+                <span>{edge.label}</span>
+              </Button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {gate.error !== undefined && (
+        <p className="gate-error" role="alert">
+          {gate.error}
+        </p>
+      )}
+    </main>
+  );
+}

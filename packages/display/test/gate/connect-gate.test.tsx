@@ -1,0 +1,354 @@
+import { EdgeApiException, EdgeFormatError, EdgeShapeError, FoundEdge } from '@kivo/device-api';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConnectGate } from '../../src/gate/connect-gate.js';
+import { deferred } from '../controller/fake-edge-client.js';
+import { type GateFixtureOptions, gateFixture, settle } from './gate-fixture.js';
+
+const INVALID = 'That is not a valid address, e.g. http://192.168.1.20:3200';
+const unreachableText = (code: string) =>
+  `Could not reach the machine (${code}). Check the address and that the phone is on the same network.`;
+const NOTHING_FOUND =
+  'No machines found. In Pillora switch on "Expose on LAN" (Network menu) and allow it through the Windows firewall.';
+
+const reported: unknown[] = [];
+beforeEach(() => {
+  reported.length = 0;
+  globalThis.reportError = (e: unknown) => reported.push(e);
+});
+afterEach(() => {
+  cleanup();
+  Reflect.deleteProperty(globalThis, 'reportError');
+});
+
+async function openGate(options: GateFixtureOptions = {}) {
+  const fixture = gateFixture(options);
+  const view = render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
+  await settle();
+  return { ...fixture, view, user: userEvent.setup() };
+}
+
+const field = () => screen.getByRole('textbox', { name: 'http://192.168.1.20:3200' }) as HTMLInputElement;
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const errorLine = () => screen.queryByRole('alert')?.textContent;
+const displayShown = () => document.querySelector('.kivo-app') !== null;
+const spinnerShown = () => screen.queryByRole('progressbar', { name: 'Connecting' }) !== null;
+
+async function typeAndConnect(user: ReturnType<typeof userEvent.setup>, text: string) {
+  await user.clear(field());
+  if (text !== '') await user.type(field(), text);
+  await user.click(button('Connect'));
+  await settle();
+}
+
+describe('start-up', () => {
+  const cases: [string, GateFixtureOptions, string, string[]][] = [
+    [
+      'the environment address wins over the saved one',
+      { env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100' }, saved: 'http://10.0.0.9:3200' },
+      'http://10.0.0.5:3100',
+      ['discover http://10.0.0.5:3100/', 'client http://10.0.0.5:3100/ M-DISCOVERED'],
+    ],
+    [
+      'the machine id from the environment skips discovery for a saved address',
+      { env: { KIVO_MACHINE_ID: 'M-ENV' }, saved: 'http://10.0.0.9:3200' },
+      'http://10.0.0.9:3200',
+      ['client http://10.0.0.9:3200/ M-ENV'],
+    ],
+    [
+      'an empty machine id means discovery',
+      { env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100', KIVO_MACHINE_ID: '' } },
+      'http://10.0.0.5:3100',
+      ['discover http://10.0.0.5:3100/', 'client http://10.0.0.5:3100/ M-DISCOVERED'],
+    ],
+    [
+      'a store that cannot be read counts as no saved address',
+      { saved: 'http://10.0.0.9:3200', readFails: true },
+      'http://',
+      [],
+    ],
+    ['nothing set: no attempt', {}, 'http://', []],
+  ];
+
+  it.each(cases)('%s', async (_, options, shown, contacts) => {
+    const gate = await openGate(options);
+    expect(gate.log.filter((line) => /^(discover|client)/.test(line))).toEqual(contacts);
+    if (contacts.length === 0) {
+      expect(field().value).toBe(shown);
+      expect(button('Connect').disabled).toBe(false);
+    } else {
+      expect(displayShown()).toBe(true);
+    }
+  });
+
+  it('shows only a spinner while the start-up attempt runs, then the customer display', async () => {
+    const discovery = deferred<string>();
+    const fixture = gateFixture({ env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100' } });
+    fixture.discover.mockImplementation(() => discovery.promise);
+    render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
+    await settle();
+    expect(spinnerShown()).toBe(true);
+    expect(screen.queryByRole('textbox')).toBeNull();
+    await settle(() => discovery.resolve('M-1'));
+    expect(spinnerShown()).toBe(false);
+    expect(displayShown()).toBe(true);
+    expect(fixture.prefs.get('edgeUrl')).toBe('http://10.0.0.5:3100');
+  });
+
+  it('shows the form with the address and the error when the start-up attempt fails', async () => {
+    const fixture = gateFixture({ saved: 'http://10.0.0.9:3200' });
+    fixture.discover.mockRejectedValue(new EdgeApiException(0, 'unreachable', 'connect ECONNREFUSED'));
+    render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
+    await settle();
+    expect(field().value).toBe('http://10.0.0.9:3200');
+    expect(errorLine()).toBe(unreachableText('unreachable'));
+    expect(button('Connect').disabled).toBe(false);
+  });
+
+  it('treats an environment address set to empty as the address, not as unset', async () => {
+    const gate = await openGate({ env: { KIVO_EDGE_URL: '' }, saved: 'http://10.0.0.9:3200' });
+    expect(field().value).toBe('');
+    expect(errorLine()).toBe(INVALID);
+    expect(gate.log).toEqual([]);
+  });
+
+  it('saves the address before contacting the edge when the machine id is given', async () => {
+    const gate = await openGate({
+      env: { KIVO_EDGE_URL: ' http://10.0.0.5:3100 ', KIVO_MACHINE_ID: 'M-ENV' },
+    });
+    expect(gate.log.slice(0, 3)).toEqual([
+      'client http://10.0.0.5:3100/ M-ENV',
+      'save http://10.0.0.5:3100',
+      'start',
+    ]);
+    expect(gate.prefs.get('edgeUrl')).toBe('http://10.0.0.5:3100');
+  });
+});
+
+describe('connecting from the form', () => {
+  const failures: [string, string, (() => Error) | undefined, string, boolean][] = [
+    ['no host', 'http://', undefined, INVALID, false],
+    ['not an address', '192.168.1.20:3200', undefined, INVALID, false],
+    ['another scheme', 'ftp://10.0.0.5:3100', undefined, INVALID, false],
+    ['a name without scheme', 'localhost:3200', undefined, INVALID, false],
+    [
+      'an edge that cannot be reached',
+      'http://10.0.0.5:3100',
+      () => new EdgeApiException(0, 'unreachable', 'Timed out'),
+      unreachableText('unreachable'),
+      true,
+    ],
+    [
+      'something that is not an edge',
+      'http://10.0.0.5:3100',
+      () => new EdgeApiException(404, 'discovery_failed', 'Not a Kivo Edge'),
+      unreachableText('discovery_failed'),
+      true,
+    ],
+    [
+      'a reply that is not JSON',
+      'http://10.0.0.5:3100',
+      () => new EdgeFormatError('not JSON'),
+      INVALID,
+      true,
+    ],
+  ];
+
+  it.each(failures)('%s: %s', async (_, text, discoveryError, message, contacted) => {
+    const gate = await openGate();
+    if (discoveryError) gate.discover.mockRejectedValue(discoveryError());
+    await typeAndConnect(gate.user, text);
+    expect(errorLine()).toBe(message);
+    expect(gate.discover).toHaveBeenCalledTimes(contacted ? 1 : 0);
+    expect(gate.clients).toHaveLength(0);
+    expect(gate.prefs.has('edgeUrl')).toBe(false);
+    expect(button('Connect').disabled).toBe(false);
+    expect(displayShown()).toBe(false);
+  });
+
+  it('parses and saves the address trimmed, and hands over to the customer display', async () => {
+    const gate = await openGate();
+    await typeAndConnect(gate.user, '  http://127.0.0.1:3200  ');
+    expect(gate.log).toEqual([
+      'discover http://127.0.0.1:3200/',
+      'client http://127.0.0.1:3200/ M-DISCOVERED',
+      'save http://127.0.0.1:3200',
+      'start',
+    ]);
+    expect(displayShown()).toBe(true);
+  });
+
+  it('connects although the address cannot be saved', async () => {
+    const gate = await openGate({ writeFails: true });
+    await typeAndConnect(gate.user, 'http://127.0.0.1:3200');
+    expect(displayShown()).toBe(true);
+  });
+
+  it('runs on the field submit too, and reads "Connecting…" with every control disabled while busy', async () => {
+    const discovery = deferred<string>();
+    const gate = await openGate();
+    gate.discover.mockImplementation(() => discovery.promise);
+    await gate.user.clear(field());
+    await gate.user.type(field(), 'http://127.0.0.1:3200{Enter}');
+    expect(spinnerShown()).toBe(false);
+    expect(button('Connecting…').disabled).toBe(true);
+    expect(button('Find machines on this network').disabled).toBe(true);
+    await gate.user.type(field(), '{Enter}');
+    expect(gate.discover).toHaveBeenCalledTimes(1);
+    await settle(() => discovery.reject(new EdgeApiException(0, 'unreachable', 'x')));
+    expect(button('Connect').disabled).toBe(false);
+  });
+
+  it('clears the previous error when a new attempt starts', async () => {
+    const discovery = deferred<string>();
+    const gate = await openGate();
+    await typeAndConnect(gate.user, 'nonsense');
+    expect(errorLine()).toBe(INVALID);
+    gate.discover.mockImplementation(() => discovery.promise);
+    await typeAndConnect(gate.user, 'http://127.0.0.1:3200');
+    expect(errorLine()).toBeUndefined();
+  });
+
+  it('shows the invalid-address text for a malformed reply while the controller starts, and ends that controller', async () => {
+    const gate = await openGate();
+    gate.failNextStart(new EdgeFormatError('body is not valid UTF-8'));
+    await typeAndConnect(gate.user, 'http://127.0.0.1:3200');
+    expect(errorLine()).toBe(INVALID);
+    expect(displayShown()).toBe(false);
+    expect(gate.log.at(-1)).toBe('dispose');
+    expect(gate.clients[0]!.close).toHaveBeenCalled();
+  });
+
+  it('ends the controller and hands the failure on when start fails otherwise', async () => {
+    const gate = await openGate();
+    const broken = new EdgeShapeError('selections[0].available', 'boolean', 'null');
+    gate.failNextStart(broken);
+    await typeAndConnect(gate.user, 'http://127.0.0.1:3200');
+    expect(reported).toEqual([broken]);
+    expect(errorLine()).toBeUndefined();
+    expect(button('Connect').disabled).toBe(false);
+    expect(gate.log.at(-1)).toBe('dispose');
+    expect(gate.clients[0]!.close).toHaveBeenCalled();
+  });
+});
+
+describe('scan', () => {
+  const edge = (host: string, machineId: string) => new FoundEdge(host, 3200, machineId);
+
+  it('redraws its percentage on every 64th report only, with a progress bar', async () => {
+    const gate = await openGate();
+    await gate.user.click(button('Find machines on this network'));
+    expect(button(/^Scanning…/).textContent).toBe('Scanning… 0%');
+    expect(button(/^Scanning…/).disabled).toBe(true);
+    expect(button('Connect').disabled).toBe(false);
+    expect(screen.getByRole('progressbar', { name: 'Scanning' })).toBeTruthy();
+    const { progress } = gate.scans[0]!;
+    const shown: string[] = [];
+    for (let done = 1; done <= 200; done++) {
+      await settle(() => progress(done, 300));
+      const text = button(/^Scanning…/).textContent ?? '';
+      if (shown.at(-1) !== text) shown.push(text);
+    }
+    expect(shown).toEqual(['Scanning… 0%', 'Scanning… 21%', 'Scanning… 42%', 'Scanning… 64%']);
+  });
+
+  it('shows the hint when nothing was found, and hides it while a new scan runs', async () => {
+    const gate = await openGate();
+    await gate.user.click(button('Find machines on this network'));
+    await settle(() => gate.scans[0]!.result.resolve([]));
+    expect(screen.getByText(NOTHING_FOUND)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await gate.user.click(button('Find machines on this network'));
+    expect(screen.queryByText(NOTHING_FOUND)).toBeNull();
+    expect(button(/^Scanning…/).textContent).toBe('Scanning… 0%');
+    await settle(() => gate.scans[1]!.result.resolve([edge('10.0.0.7', 'M-1')]));
+    expect(screen.queryByText(NOTHING_FOUND)).toBeNull();
+  });
+
+  it('lists the found edges with their labels, and picking one connects without discovery', async () => {
+    const gate = await openGate();
+    await gate.user.click(button('Find machines on this network'));
+    await settle(() =>
+      gate.scans[0]!.result.resolve([edge('192.168.1.23', 'M-0123456789'), edge('192.168.1.40', '12345678')]),
+    );
+    const entries = screen.getAllByRole('button', { name: /· machine / }).map((b) => b.textContent);
+    expect(entries).toEqual([
+      '192.168.1.23:3200  ·  machine 23456789',
+      '192.168.1.40:3200  ·  machine 12345678',
+    ]);
+    await gate.user.click(button(/machine 23456789/));
+    await settle();
+    expect(gate.log).toEqual([
+      'client http://192.168.1.23:3200/ M-0123456789',
+      'save http://192.168.1.23:3200',
+      'start',
+    ]);
+    expect(displayShown()).toBe(true);
+  });
+
+  it('keeps the entries from reacting while a connection attempt runs', async () => {
+    const discovery = deferred<string>();
+    const gate = await openGate();
+    await gate.user.click(button('Find machines on this network'));
+    await settle(() => gate.scans[0]!.result.resolve([edge('192.168.1.23', 'M-1')]));
+    gate.discover.mockImplementation(() => discovery.promise);
+    await typeAndConnect(gate.user, 'http://127.0.0.1:3200');
+    expect(button(/machine M-1/).disabled).toBe(true);
+  });
+
+  it('frees the scan button when the scan fails, and hands the failure on', async () => {
+    const gate = await openGate();
+    await gate.user.click(button('Find machines on this network'));
+    const failure = new Error('The scan failed: host went away');
+    await settle(() => gate.scans[0]!.result.reject(failure));
+    expect(reported).toEqual([failure]);
+    expect(button('Find machines on this network').disabled).toBe(false);
+    expect(screen.queryByText(NOTHING_FOUND)).toBeNull();
+  });
+
+  it('keeps the result of a scan that ends after the display took over, for the next reconfiguration', async () => {
+    const gate = await openGate();
+    await gate.user.click(button('Find machines on this network'));
+    await typeAndConnect(gate.user, 'http://127.0.0.1:3200');
+    expect(displayShown()).toBe(true);
+    await settle(() => gate.scans[0]!.result.resolve([edge('192.168.1.23', 'M-1')]));
+    await longPressIdle();
+    expect(button(/machine M-1/)).toBeTruthy();
+    expect(button('Find machines on this network').disabled).toBe(false);
+  });
+});
+
+/** The customer display's way back to the gate: a long press on the idle screen. */
+async function longPressIdle() {
+  const target = document.querySelector('[data-reconfigure-hold]');
+  if (target === null) throw new Error('the idle screen is not shown');
+  fireEvent.pointerDown(target, { isPrimary: true, pointerId: 1, clientX: 10, clientY: 10 });
+  await settle(() => {});
+  await new Promise((resolve) => setTimeout(resolve, 650));
+  await settle();
+}
+
+describe('reconfiguration', () => {
+  it('disposes the controller, brings the form back as it was, and a new Connect builds a new pair', async () => {
+    const gate = await openGate({ env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100', KIVO_MACHINE_ID: 'M-ENV' } });
+    expect(displayShown()).toBe(true);
+    await longPressIdle();
+    expect(displayShown()).toBe(false);
+    expect(gate.log.at(-1)).toBe('dispose');
+    expect(gate.clients[0]!.close).toHaveBeenCalled();
+    expect(field().value).toBe('http://10.0.0.5:3100');
+    expect(spinnerShown()).toBe(false);
+
+    await gate.user.click(button('Connect'));
+    await settle();
+    expect(gate.clients).toHaveLength(2);
+    expect(gate.controllers).toHaveLength(2);
+    expect(gate.log.slice(-3)).toEqual([
+      'client http://10.0.0.5:3100/ M-DISCOVERED',
+      'save http://10.0.0.5:3100',
+      'start',
+    ]);
+    expect(displayShown()).toBe(true);
+  });
+});

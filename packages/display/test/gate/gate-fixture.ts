@@ -1,0 +1,109 @@
+import type { EdgeClient, FoundEdge } from '@kivo/device-api';
+import { act } from '@testing-library/react';
+import { vi } from 'vitest';
+import { DisplayController } from '../../src/controller/display-controller.js';
+import type { GateServices } from '../../src/gate/connect-gate-state.js';
+import type { Platform } from '../../src/platform/platform.js';
+import { type Deferred, deferred, FakeEdgeClient } from '../controller/fake-edge-client.js';
+
+/** Lets queued continuations and the state changes they make run, inside `act`. */
+export const settle = (step: () => void = () => {}) =>
+  act(async () => {
+    step();
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  });
+
+export interface GateFixtureOptions {
+  readonly env?: { KIVO_EDGE_URL?: string; KIVO_MACHINE_ID?: string };
+  readonly saved?: string;
+  readonly readFails?: boolean;
+  readonly writeFails?: boolean;
+}
+
+/**
+ * A fake device and fake connection services for the gate. `log` records, in order, what reached
+ * the outside: discovery, saving, client creation, controller start and disposal.
+ */
+export function gateFixture(options: GateFixtureOptions = {}) {
+  const log: string[] = [];
+  const prefs = new Map<string, string>();
+  if (options.saved !== undefined) prefs.set('edgeUrl', options.saved);
+  const env: Record<string, string | undefined> = { ...options.env };
+  const scans: { progress: (done: number, total: number) => void; result: Deferred<FoundEdge[]> }[] = [];
+  const clients: FakeEdgeClient[] = [];
+  const controllers: DisplayController[] = [];
+
+  const platform: Platform = {
+    environment: { get: async (name) => env[name] },
+    preferences: {
+      getString: async (key) => {
+        if (options.readFails) throw new Error('store cannot be opened');
+        return prefs.get(key);
+      },
+      setString: async (key, value) => {
+        log.push(`save ${value}`);
+        if (options.writeFails) throw new Error('disk full');
+        prefs.set(key, value);
+      },
+    },
+    scanner: {
+      scan: (progress) => {
+        const result = deferred<FoundEdge[]>();
+        scans.push({ progress, result });
+        return result.promise;
+      },
+    },
+    httpTransport: () => {
+      throw new Error('the gate tests make no HTTP requests');
+    },
+  };
+
+  const discover = vi.fn(async (address: URL): Promise<string> => {
+    log.push(`discover ${address.href}`);
+    return 'M-DISCOVERED';
+  });
+  /** Set to make the next controller's `start` fail before it does anything. */
+  let nextStartFailure: Error | undefined;
+  const services: GateServices = {
+    discoverMachineId: discover,
+    createClient: (baseUri: URL, machineId: string): EdgeClient => {
+      log.push(`client ${baseUri.href} ${machineId}`);
+      const client = new FakeEdgeClient();
+      clients.push(client);
+      return client;
+    },
+    createController: (client: EdgeClient) => {
+      const controller = new DisplayController(client);
+      const start = controller.start.bind(controller);
+      const failure = nextStartFailure;
+      nextStartFailure = undefined;
+      controller.start = async () => {
+        log.push('start');
+        if (failure !== undefined) throw failure;
+        await start();
+      };
+      const dispose = controller.dispose.bind(controller);
+      controller.dispose = () => {
+        log.push('dispose');
+        dispose();
+      };
+      controllers.push(controller);
+      return controller;
+    },
+  };
+
+  return {
+    platform,
+    services,
+    log,
+    prefs,
+    discover,
+    scans,
+    clients,
+    controllers,
+    /** The next controller's `start` fails with `error`. */
+    failNextStart(error: Error) {
+      nextStartFailure = error;
+    },
+  };
+}
