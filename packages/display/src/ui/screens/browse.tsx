@@ -76,7 +76,7 @@ function _Banner(props: { controller: DisplayController; strings: DisplayStrings
   const benefit = accessSession !== undefined;
   return (
     <div className={`banner ${benefit ? 'banner--benefit' : 'banner--warning'}`}>
-      <Icon name={benefit ? 'redeem' : 'info'} className="banner__icon" />
+      <Icon name={benefit ? 'redeem' : 'info'} size={32} />
       <p className="banner__text md-title-medium">{text}</p>
       {benefit && (
         <Button className="kivo-button kivo-button--text" onPress={() => controller.payNormally()}>

@@ -51,7 +51,7 @@ export const _Processing = function Processing(props: { screen: ProcessingScreen
         )}
         <div className="processing__activity" aria-hidden="true">
           {authorizing ? (
-            <Icon name="contactless" className="screen__icon screen__icon--primary" />
+            <Icon name="contactless" size={128} className="screen__icon--primary" />
           ) : (
             <div className="progress-ring" />
           )}

@@ -15,7 +15,7 @@ export const _Receipt = function Receipt(props: { screen: ReceiptScreen }): Reac
   return (
     <div className="screen screen--scroll receipt">
       <div className="screen__column">
-        <Icon name="checkCircle" className="screen__icon screen__icon--primary" />
+        <Icon name="checkCircle" size={80} className="screen__icon--primary" />
         <div role="status">
           <h1 className="md-headline-medium">{strings.t('receiptTitle')}</h1>
         </div>
