@@ -50,9 +50,10 @@ describe('theme and text size', () => {
     expect(document.documentElement.style.fontSize).toBe('');
   });
 
-  it('titles the page', async () => {
+  it('titles the page and offers no context menu', async () => {
     await showApp();
     expect(document.title).toBe('Kivo Display');
+    expect(fireEvent.contextMenu(screen.getByText('Welcome'))).toBe(false);
   });
 });
 

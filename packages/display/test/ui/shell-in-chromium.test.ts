@@ -1,0 +1,115 @@
+// @vitest-environment node
+/// <reference types="node" />
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const displayRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('no Chromium on PATH; set CHROME_PATH');
+}
+
+let server: ViteDevServer;
+let browser: Browser;
+let base: string;
+
+beforeAll(async () => {
+  server = await createServer({
+    root: displayRoot,
+    configFile: `${displayRoot}/vite.config.ts`,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || typeof address !== 'object' || address === undefined) throw new Error('no address');
+  base = `http://127.0.0.1:${address.port}`;
+  browser = await chromium.launch({ executablePath: chromiumPath() });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(query: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(`${base}/dev/harness.html?${query}`);
+  return page;
+}
+
+describe('the shell in Chromium', () => {
+  it.each([
+    ['en', 'screen=browse&help&warn&brand=Nordic&support=070-123&note=VAT%20included'],
+    [
+      'sv, larger text, high contrast, offline',
+      'screen=browse&help&warn&lang=sv&large&contrast&offline&brand=Nordic',
+    ],
+  ])(
+    'lays the idle warning over the help overlay over a live screen, with no axe violation (%s)',
+    async (_, query) => {
+      const page = await open(query);
+      const warning = page.getByTestId('more-time');
+      await warning.waitFor();
+      await page.getByTestId('help-close').waitFor({ state: 'attached' });
+      await page.waitForTimeout(300);
+
+      // The warning's button is what a touch in the middle of the display reaches.
+      const box = await warning.boundingBox();
+      if (!box) throw new Error('no box');
+      const hit = await page.evaluate(
+        ([x, y]) =>
+          document
+            .elementFromPoint(x as number, y as number)
+            ?.closest('[data-testid]')
+            ?.getAttribute('data-testid'),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(hit).toBe('more-time');
+      // The overlays lie above the service corner.
+      const corner = await page.evaluate(() => document.elementFromPoint(10, 10)?.className);
+      expect(corner).toContain('kivo-modal--warning');
+
+      const results = await new AxeBuilder({ page }).analyze();
+      expect(results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+      await page.context().close();
+    },
+    60_000,
+  );
+
+  it('scales rem text by 1.35 with larger text and keeps logical pixel sizes', async () => {
+    const page = await open('screen=browse&large');
+    await page.getByRole('button', { name: 'Help' }).waitFor();
+    const sizes = await page.evaluate(() => {
+      const help = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Help'));
+      const corner = document.querySelector('.kivo-service-corner');
+      return {
+        root: getComputedStyle(document.documentElement).fontSize,
+        help: help ? getComputedStyle(help).fontSize : '',
+        corner: corner ? [corner.clientWidth, corner.clientHeight] : [],
+        touchAction: getComputedStyle(document.querySelector('.kivo-app') as Element).touchAction,
+      };
+    });
+    expect(sizes).toEqual({
+      root: '21.6px',
+      help: `${(22 * 1.35).toFixed(1).replace(/\.0$/, '')}px`,
+      corner: [64, 64],
+      touchAction: 'pan-x pan-y',
+    });
+    expect(await page.evaluate(() => document.elementFromPoint(10, 10)?.className)).toBe(
+      'kivo-service-corner',
+    );
+    await page.context().close();
+  }, 60_000);
+});
