@@ -3,7 +3,7 @@ import { type ReactNode, useLayoutEffect, useSyncExternalStore } from 'react';
 import { I18nProvider } from 'react-aria-components';
 import type { DisplayController } from '../controller/display-controller.js';
 import { DisplayRoot } from './display-root.js';
-import { displayTheme, themeStyle } from './theme.js';
+import { displayTheme, schemeGenerator, themeStyle } from './theme.js';
 import './theme.css';
 import './shell.css';
 
@@ -22,6 +22,8 @@ export const LARGE_TEXT_ROOT_PX = 1.35 * 16;
  */
 export function DisplayApp({ controller, onReconfigure }: DisplayAppProps): ReactNode {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
+  // A branded accent colour is drawn once the scheme generator has loaded.
+  useSyncExternalStore(schemeGenerator.subscribe, schemeGenerator.ready);
   const branding = controller.config?.branding ?? BrandingView.empty;
   const theme = displayTheme(branding.accentColor, controller.highContrast);
   const largeText = controller.largeText;

@@ -1,4 +1,3 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { CSSProperties } from 'react';
 
 /** The colour roles of the scheme; each is the CSS custom property `--md-sys-color-<role>`. */
@@ -61,49 +60,79 @@ export function _parseColor(text: string | undefined): number | undefined {
   return Number.parseInt(text.slice(1), 16);
 }
 
-const hex = (rgb: number): string => `#${(rgb & 0xffffff).toString(16).padStart(6, '0')}`;
-
-const dynamicColors: Record<ColorRole, (typeof MaterialDynamicColors)['primary']> = {
-  primary: MaterialDynamicColors.primary,
-  'on-primary': MaterialDynamicColors.onPrimary,
-  'primary-container': MaterialDynamicColors.primaryContainer,
-  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  'on-secondary': MaterialDynamicColors.onSecondary,
-  'secondary-container': MaterialDynamicColors.secondaryContainer,
-  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  'on-tertiary': MaterialDynamicColors.onTertiary,
-  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
-  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  'on-error': MaterialDynamicColors.onError,
-  'error-container': MaterialDynamicColors.errorContainer,
-  'on-error-container': MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  'on-surface': MaterialDynamicColors.onSurface,
-  'surface-variant': MaterialDynamicColors.surfaceVariant,
-  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
-  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
-  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
-  'surface-container': MaterialDynamicColors.surfaceContainer,
-  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
-  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
-  outline: MaterialDynamicColors.outline,
-  'outline-variant': MaterialDynamicColors.outlineVariant,
-  'inverse-surface': MaterialDynamicColors.inverseSurface,
-  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
-  'inverse-primary': MaterialDynamicColors.inversePrimary,
-  scrim: MaterialDynamicColors.scrim,
-  shadow: MaterialDynamicColors.shadow,
+// The generated scheme of the default seed, so that the colour library (a large part of the
+// bundle) loads only for a branded accent colour. A test checks it against the library.
+const defaultSeedColors: Readonly<Record<ColorRole, string>> = {
+  primary: '#485d92',
+  'on-primary': '#ffffff',
+  'primary-container': '#dae2ff',
+  'on-primary-container': '#304578',
+  secondary: '#585e71',
+  'on-secondary': '#ffffff',
+  'secondary-container': '#dce2f9',
+  'on-secondary-container': '#404659',
+  tertiary: '#735471',
+  'on-tertiary': '#ffffff',
+  'tertiary-container': '#fed7f9',
+  'on-tertiary-container': '#5a3d59',
+  error: '#ba1a1a',
+  'on-error': '#ffffff',
+  'error-container': '#ffdad6',
+  'on-error-container': '#93000a',
+  surface: '#faf8ff',
+  'on-surface': '#1a1b21',
+  'surface-variant': '#e1e2ec',
+  'on-surface-variant': '#45464f',
+  'surface-container-lowest': '#ffffff',
+  'surface-container-low': '#f4f3fa',
+  'surface-container': '#eeedf4',
+  'surface-container-high': '#e8e7ef',
+  'surface-container-highest': '#e2e2e9',
+  outline: '#757780',
+  'outline-variant': '#c5c6d0',
+  'inverse-surface': '#2f3036',
+  'inverse-on-surface': '#f1f0f7',
+  'inverse-primary': '#b2c5ff',
+  scrim: '#000000',
+  shadow: '#000000',
 };
 
-function generatedColors(seed: number): Record<ColorRole, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt((0xff000000 | seed) >>> 0), false, 0, '2021');
-  const colors = {} as Record<ColorRole, string>;
-  for (const role of colorRoles) colors[role] = hex(dynamicColors[role].getArgb(scheme));
-  return colors;
+type Generate = (seed: number) => Record<ColorRole, string>;
+let generate: Generate | undefined;
+let loading: Promise<void> | undefined;
+const readyListeners = new Set<() => void>();
+
+/**
+ * Loads the scheme generator for branded colours. Until it has loaded, `displayTheme` gives the
+ * default seed's colours for any seed and starts the load; listeners of `schemeGenerator` hear
+ * when it is ready. A failed load is tried again by the next call.
+ */
+export function loadSchemeGenerator(): Promise<void> {
+  loading ??= import('./scheme-generator.js').then(
+    (module) => {
+      generate = module.generatedColors;
+      for (const listener of [...readyListeners]) listener();
+    },
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
+
+/** Whether branded colours can be generated yet, shaped for `useSyncExternalStore`. */
+export const schemeGenerator = {
+  subscribe(listener: () => void): () => void {
+    readyListeners.add(listener);
+    return () => {
+      readyListeners.delete(listener);
+    };
+  },
+  ready(): boolean {
+    return generate !== undefined;
+  },
+};
 
 const BLACK = '#000000';
 const WHITE = '#ffffff';
@@ -162,13 +191,29 @@ export function displayTheme(accentColor: string | undefined, highContrast: bool
       cardElevation: 0,
     };
   }
+  if (seed === defaultSeed) return normalTheme(seed, defaultSeedColors);
+  if (generate === undefined) {
+    void loadSchemeGenerator();
+    return normalTheme(seed, defaultSeedColors);
+  }
   let colors = generatedCache.get(seed);
   if (colors === undefined) {
-    colors = generatedColors(seed);
+    colors = generate(seed);
     if (generatedCache.size >= 8) generatedCache.clear();
     generatedCache.set(seed, colors);
   }
-  return { highContrast, seed, colors, outlinedButtonBorderWidth: 1.5, cardBorderWidth: 1, cardElevation: 1 };
+  return normalTheme(seed, colors);
+}
+
+function normalTheme(seed: number, colors: Readonly<Record<ColorRole, string>>): DisplayTheme {
+  return {
+    highContrast: false,
+    seed,
+    colors,
+    outlinedButtonBorderWidth: 1.5,
+    cardBorderWidth: 1,
+    cardElevation: 1,
+  };
 }
 
 /** The theme as the custom properties that `theme.css` styles against, for the app's root element. */

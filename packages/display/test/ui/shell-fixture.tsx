@@ -3,6 +3,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
 import { DisplayController } from '../../src/controller/display-controller.js';
 import { DisplayApp } from '../../src/ui/display-app.js';
+import { loadSchemeGenerator } from '../../src/ui/theme.js';
 import { FakeEdgeClient } from './fake-edge-client.js';
 
 // jsdom has no CSS.escape, which the modal's keyboard handling reads.
@@ -28,6 +29,7 @@ export async function showApp(prepare: (client: FakeEdgeClient) => void = () => 
   const controller = new DisplayController(client);
   running.push(controller);
   await controller.start();
+  await loadSchemeGenerator();
   const onReconfigure = vi.fn();
   const view = render(<DisplayApp controller={controller} onReconfigure={onReconfigure} />);
   return {

@@ -51,7 +51,10 @@ async function open(query: string, viewport = { width: 1280, height: 800 }): Pro
 
 describe('the shell in Chromium', () => {
   it.each([
-    ['en', 'screen=browse&help&warn&brand=Nordic&support=070-123&note=VAT%20included'],
+    [
+      'en, branded',
+      'screen=browse&help&warn&brand=Nordic&support=070-123&note=VAT%20included&accent=%23C62828',
+    ],
     [
       'sv, larger text, high contrast, offline',
       'screen=browse&help&warn&lang=sv&large&contrast&offline&brand=Nordic',
@@ -64,6 +67,16 @@ describe('the shell in Chromium', () => {
       await warning.waitFor();
       await page.getByTestId('help-close').waitFor({ state: 'attached' });
       await page.waitForTimeout(300);
+      if (query.includes('accent')) {
+        // The branded scheme comes with the lazily loaded generator.
+        await page.waitForFunction(
+          () =>
+            getComputedStyle(document.querySelector('.kivo-app') as Element).getPropertyValue(
+              '--md-sys-color-primary',
+            ) !== '#485d92',
+        );
+        await page.waitForTimeout(300);
+      }
 
       // The warning's button is what a touch in the middle of the display reaches.
       const box = await warning.boundingBox();

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { _parseColor, type ColorRole, colorRoles, displayTheme, themeStyle } from '../../src/ui/theme.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { generatedColors } from '../../src/ui/scheme-generator.js';
+import {
+  _parseColor,
+  type ColorRole,
+  colorRoles,
+  displayTheme,
+  loadSchemeGenerator,
+  themeStyle,
+} from '../../src/ui/theme.js';
 
 function luminance(hex: string): number {
   const channel = (i: number) => {
@@ -28,6 +36,8 @@ const textPairs: [ColorRole, ColorRole][] = [
   ['primary', 'surface'],
   ['inverse-on-surface', 'inverse-surface'],
 ];
+
+beforeAll(() => loadSchemeGenerator());
 
 describe('_parseColor', () => {
   it.each([
@@ -61,6 +71,10 @@ describe('displayTheme', () => {
     expect(displayTheme(accent, false).colors).toEqual(
       displayTheme(seed === 0x1f5fd6 ? undefined : accent, false).colors,
     );
+  });
+
+  it('keeps the built-in default scheme equal to the generated one', () => {
+    expect(displayTheme(undefined, false).colors).toEqual(generatedColors(0x1f5fd6));
   });
 
   it('generates a light scheme that follows the accent colour', () => {
