@@ -10,6 +10,7 @@ import { DisplayStringsProvider, displayLanguage } from '../../src/ui/display-st
 import { _Browse } from '../../src/ui/screens/browse.js';
 import { _CodeEntry } from '../../src/ui/screens/code-entry.js';
 import { _Confirm } from '../../src/ui/screens/confirm.js';
+import { _Idle } from '../../src/ui/screens/idle.js';
 import { _Processing } from '../../src/ui/screens/processing.js';
 import { _Receipt } from '../../src/ui/screens/receipt.js';
 import { _Result } from '../../src/ui/screens/result.js';
@@ -24,6 +25,8 @@ afterEach(() => {
 
 function _element(screen: DisplayScreen): ReactNode {
   switch (screen.kind) {
+    case 'idle':
+      return <_Idle screen={screen} />;
     case 'browse':
       return <_Browse screen={screen} />;
     case 'confirm':
