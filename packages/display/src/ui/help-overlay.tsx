@@ -30,7 +30,7 @@ export const _HelpOverlay = function HelpOverlay(): ReactNode {
           </p>
         ))}
         {operatorLines.length > 0 && (
-          <p className="kivo-help__operator md-title-medium kivo-selectable">{operatorLines.join('\n')}</p>
+          <p className="kivo-help__operator md-title-medium">{operatorLines.join('\n')}</p>
         )}
         <Button
           className="kivo-button kivo-button--filled"
