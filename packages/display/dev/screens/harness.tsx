@@ -121,7 +121,9 @@ else await controller.start();
 if (q.get('contrast') === 'high') controller.toggleHighContrast();
 if (q.get('large') === '1') controller.toggleLargeText();
 
-const first = SelectionView.fromJson(selections[variant === 'reduced' ? 1 : variant === 'longproduct' ? 3 : 0]!);
+const first = SelectionView.fromJson(
+  selections[variant === 'reduced' ? 1 : variant === 'longproduct' ? 3 : 0]!,
+);
 const benefit = () =>
   push({
     kind: 'accessSession',
