@@ -102,7 +102,9 @@ describe('the shell in Chromium', () => {
   );
 
   it('scales rem text by 1.35 with larger text and keeps logical pixel sizes', async () => {
-    const page = await open('screen=browse&large');
+    const page = await open(
+      `screen=browse&large&brand=${encodeURIComponent('A very long operator name '.repeat(4))}`,
+    );
     await page.getByRole('button', { name: 'Help' }).waitFor();
     const sizes = await page.evaluate(() => {
       const help = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Help'));
@@ -112,9 +114,16 @@ describe('the shell in Chromium', () => {
         help: help ? getComputedStyle(help).fontSize : '',
         corner: corner ? [corner.clientWidth, corner.clientHeight] : [],
         touchAction: getComputedStyle(document.querySelector('.kivo-app') as Element).touchAction,
+        markWidth: Math.ceil(
+          document.querySelector('.kivo-header [data-testid="brand-mark"]')?.getBoundingClientRect().width ??
+            0,
+        ),
       };
     });
-    expect(sizes).toEqual({
+    expect(sizes.markWidth).toBeGreaterThan(200);
+    expect(sizes.markWidth).toBeLessThanOrEqual(420);
+    expect({ ...sizes, markWidth: 0 }).toEqual({
+      markWidth: 0,
       root: '21.6px',
       help: `${(22 * 1.35).toFixed(1).replace(/\.0$/, '')}px`,
       corner: [64, 64],
