@@ -310,9 +310,17 @@ export class DisplayController extends ChangeNotifier {
       this._notify();
       return;
     }
+    // Through a relay the sale's first state frame often beats this answer, and the sale was then
+    // adopted as a stranger's: it is ours, so it gets its product back.
+    const adopted = this.#saleSessionId === saleSessionId && isPlaceholder(this.#selection);
     this.#saleSessionId = saleSessionId;
     if (this.#screen.kind === 'confirm') {
       this.#screen = ProcessingScreen(selection, 'authorizing', undefined);
+    } else if (adopted) {
+      this.#selection = selection;
+      const screen = this.#screen;
+      if (screen.kind === 'processing')
+        this.#screen = ProcessingScreen(selection, screen.state, screen.payableMinor);
     }
     this._notify();
   }
@@ -650,10 +658,18 @@ export class DisplayController extends ChangeNotifier {
   }
 }
 
+const placeholders = new WeakSet<SelectionView>();
+
+function isPlaceholder(selection: SelectionView | undefined): boolean {
+  return selection !== undefined && placeholders.has(selection);
+}
+
 function placeholderSelection(payableMinor: bigint | undefined): SelectionView {
-  return Object.freeze(
+  const placeholder: SelectionView = Object.freeze(
     payableMinor === undefined
       ? { identifier: '', name: '', available: true }
       : { identifier: '', name: '', priceMinor: payableMinor, listPriceMinor: payableMinor, available: true },
   );
+  placeholders.add(placeholder);
+  return placeholder;
 }

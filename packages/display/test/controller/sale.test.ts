@@ -179,18 +179,32 @@ describe('confirmPay', () => {
     expect(controller.saleSessionId).toBe('S-1');
   });
 
-  it('adopts a state event that arrives before createSale has answered', async () => {
+  it('adopts a state event that arrives before createSale has answered, and gives it its product back', async () => {
     const { client, controller } = await started();
     controller.select(cola);
     const answer = deferred<string>();
     client.createSale.mockReturnValueOnce(answer.promise);
     const paid = controller.confirmPay(cola);
-    client.push({ kind: 'saleState', data: sale('S-1', 'AUTHORIZING', { payableMinor: 2500n }) });
+    client.push({ kind: 'saleState', data: sale('S-1', 'PAID', { payableMinor: 2500n }) });
     expect(controller.screen.kind).toBe('processing');
     expect(controller.selection?.name).toBe('');
     answer.resolve('S-1');
     await paid;
     expect(controller.saleSessionId).toBe('S-1');
+    expect(controller.selection).toBe(cola);
+    expect(controller.screen).toEqual(ProcessingScreen(cola, 'paid', 2500n));
+  });
+
+  it('keeps a stranger sale adopted meanwhile when createSale answers with another id', async () => {
+    const { client, controller } = await started();
+    controller.select(cola);
+    const answer = deferred<string>();
+    client.createSale.mockReturnValueOnce(answer.promise);
+    const paid = controller.confirmPay(cola);
+    client.push({ kind: 'saleState', data: sale('S-9', 'AUTHORIZING', { payableMinor: 900n }) });
+    answer.resolve('S-1');
+    await paid;
+    expect(controller.selection?.name).toBe('');
     expect(controller.screen.kind).toBe('processing');
   });
 });
