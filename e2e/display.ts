@@ -1,0 +1,82 @@
+import type { Locator, Page } from 'playwright-core';
+
+// Steps of the customer's road on the display page, by role and accessible name, so that each step
+// also checks that the control is announced as what it is.
+
+/** Resolves once the locator's element is visible (Playwright's own waiting; no fixed sleeps). */
+export function shown(locator: Locator): Promise<void> {
+  return locator.waitFor({ state: 'visible' });
+}
+
+/** Resolves once no element matches, or the one that does is hidden. */
+export function gone(locator: Locator): Promise<void> {
+  return locator.waitFor({ state: 'hidden' });
+}
+
+/** The product tile of the selection `identifier` ("A1"): its label ends with the selection code. */
+export function tile(page: Page, identifier: string): Locator {
+  return page.getByRole('button', { name: new RegExp(`, (Selection|Produktnummer) ${identifier}$`) });
+}
+
+export function heading(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('heading', { name });
+}
+
+/** Waits for the idle screen and touches it: the catalogue opens. */
+export async function wake(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Touch to start' }).click();
+  await shown(heading(page, 'Choose your product'));
+}
+
+/** Reloads the page (a new gate, client and controller) and opens the catalogue. */
+export async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await wake(page);
+}
+
+/** From the catalogue: picks the product and presses Pay. */
+export async function pay(page: Page, identifier: string): Promise<void> {
+  await tile(page, identifier).click();
+  await shown(heading(page, 'Your selection'));
+  await page.getByTestId('pay-button').click();
+}
+
+/** From the catalogue: types a voucher code or PIN on the code entry screen and presents it. */
+export async function enterCode(page: Page, kind: 'Voucher code' | 'PIN', code: string): Promise<void> {
+  await page.getByRole('button', { name: 'I have a code' }).click();
+  await shown(heading(page, 'Enter your code'));
+  await page.getByRole('radio', { name: kind }).click();
+  await page.getByRole('textbox', { name: 'Code' }).fill(code);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+/** The relayed answer of the next edge request whose address contains `path` (the host relays REST calls). */
+export function edgeAnswer(page: Page, path: string): Promise<unknown> {
+  return page.waitForResponse(
+    (r) => r.url().endsWith('/platform/http') && (r.request().postData() ?? '').includes(path),
+  );
+}
+
+/** The browse screen's banner (a live region), found by its text. */
+export function banner(page: Page, text: string | RegExp): Locator {
+  return page.getByRole('main').getByRole('status').filter({ hasText: text });
+}
+
+/** Decodes the QR code drawn in `box` (read back from a screenshot inside the page). */
+export async function readQr(page: Page, box: Locator): Promise<string | undefined> {
+  const png = (await box.screenshot()).toString('base64');
+  const pixels = await page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    ctx.drawImage(image, 0, 0);
+    const { data: rgba, width, height } = ctx.getImageData(0, 0, image.width, image.height);
+    return { rgba: Array.from(rgba), width, height };
+  }, png);
+  const { default: jsQR } = await import('jsqr');
+  return jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height)?.data;
+}
