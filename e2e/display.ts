@@ -1,3 +1,4 @@
+import jsqr from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 
 // Steps of the customer's road on the display page, by role and accessible name, so that each step
@@ -77,6 +78,6 @@ export async function readQr(page: Page, box: Locator): Promise<string | undefin
     const { data: rgba, width, height } = ctx.getImageData(0, 0, image.width, image.height);
     return { rgba: Array.from(rgba), width, height };
   }, png);
-  const { default: jsQR } = await import('jsqr');
-  return jsQR(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height)?.data;
+  // A CommonJS module: its exports are the function, which also carries itself as `default`.
+  return jsqr.default(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height)?.data;
 }
