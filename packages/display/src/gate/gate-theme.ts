@@ -1,56 +1,53 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { CSSProperties } from 'react';
-import { colorRoles } from '../ui/theme.js';
+import type { ColorRole } from '../ui/theme.js';
 
 /** The gate's own seed; it does not follow the operator's branding, which is not known yet. */
 export const GATE_SEED = 0x2f5bea;
 
-const roleColor: Record<(typeof colorRoles)[number], (typeof MaterialDynamicColors)['primary']> = {
-  primary: MaterialDynamicColors.primary,
-  'on-primary': MaterialDynamicColors.onPrimary,
-  'primary-container': MaterialDynamicColors.primaryContainer,
-  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  'on-secondary': MaterialDynamicColors.onSecondary,
-  'secondary-container': MaterialDynamicColors.secondaryContainer,
-  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  'on-tertiary': MaterialDynamicColors.onTertiary,
-  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
-  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  'on-error': MaterialDynamicColors.onError,
-  'error-container': MaterialDynamicColors.errorContainer,
-  'on-error-container': MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  'on-surface': MaterialDynamicColors.onSurface,
-  'surface-variant': MaterialDynamicColors.surfaceVariant,
-  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
-  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
-  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
-  'surface-container': MaterialDynamicColors.surfaceContainer,
-  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
-  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
-  outline: MaterialDynamicColors.outline,
-  'outline-variant': MaterialDynamicColors.outlineVariant,
-  'inverse-surface': MaterialDynamicColors.inverseSurface,
-  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
-  'inverse-primary': MaterialDynamicColors.inversePrimary,
-  scrim: MaterialDynamicColors.scrim,
-  shadow: MaterialDynamicColors.shadow,
+/**
+ * The Material 3 dark tonal-spot scheme of the gate's seed, built in so that the gate does not pull
+ * the colour library into the first load (a test checks it against the library).
+ */
+export const gateColors: Readonly<Record<ColorRole, string>> = {
+  primary: '#b7c4ff',
+  'on-primary': '#1f2d61',
+  'primary-container': '#364479',
+  'on-primary-container': '#dde1ff',
+  secondary: '#c2c5dd',
+  'on-secondary': '#2c2f42',
+  'secondary-container': '#424659',
+  'on-secondary-container': '#dee1f9',
+  tertiary: '#e4bad9',
+  'on-tertiary': '#43273f',
+  'tertiary-container': '#5c3d56',
+  'on-tertiary-container': '#ffd7f4',
+  error: '#ffb4ab',
+  'on-error': '#690005',
+  'error-container': '#93000a',
+  'on-error-container': '#ffdad6',
+  surface: '#121318',
+  'on-surface': '#e3e1e9',
+  'surface-variant': '#45464f',
+  'on-surface-variant': '#c6c5d0',
+  'surface-container-lowest': '#0d0e13',
+  'surface-container-low': '#1a1b21',
+  'surface-container': '#1f1f25',
+  'surface-container-high': '#292a2f',
+  'surface-container-highest': '#34343a',
+  outline: '#90909a',
+  'outline-variant': '#45464f',
+  'inverse-surface': '#e3e1e9',
+  'inverse-on-surface': '#2f3036',
+  'inverse-primary': '#4e5b92',
+  scrim: '#000000',
+  shadow: '#000000',
 };
 
-const hex = (argb: number): string => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+const style: CSSProperties = Object.fromEntries(
+  Object.entries(gateColors).map(([role, color]) => [`--md-sys-color-${role}`, color]),
+);
 
-let cached: Readonly<Record<string, string>> | undefined;
-
-/** The Material 3 dark scheme (tonal spot) from the gate's seed, as `--md-sys-color-*` properties. */
+/** The gate's scheme as `--md-sys-color-*` properties. */
 export function gateThemeStyle(): CSSProperties {
-  if (cached === undefined) {
-    const scheme = new SchemeTonalSpot(Hct.fromInt((0xff000000 | GATE_SEED) >>> 0), true, 0, '2021');
-    const style: Record<string, string> = {};
-    for (const role of colorRoles) style[`--md-sys-color-${role}`] = hex(roleColor[role].getArgb(scheme));
-    cached = style;
-  }
-  return cached as CSSProperties;
+  return style;
 }
