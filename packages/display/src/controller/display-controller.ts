@@ -503,10 +503,34 @@ export class DisplayController extends ChangeNotifier {
       case 'connection': {
         const wasReachable = this.#edgeReachable;
         this.#edgeReachable = event.connected;
-        if (event.connected && !wasReachable) void this._load();
+        if (event.connected && !wasReachable) void this._reload();
         this._notify();
         return;
       }
+    }
+  }
+
+  /**
+   * The reload on a link-up. The frames sent while the link was down are lost, so a sale followed on
+   * the processing screen is read again; otherwise its end would never arrive and the screen would
+   * stay for good (no timer acts on it).
+   */
+  private async _reload(): Promise<void> {
+    await this._load();
+    const followed = this.#saleSessionId;
+    if (followed === undefined || this.#screen.kind !== 'processing') return;
+    const read = await this._safe(async () => ({ sale: await this.client.currentSale() }));
+    if (read === undefined || this.#disposed) return;
+    if (this.#saleSessionId !== followed || this.#screen.kind !== 'processing') return;
+    const { sale } = read;
+    if (sale?.saleSessionId === followed && sale.result !== undefined) {
+      this.#saleResult = sale.result;
+      this._finishSale(sale.state);
+    } else if (sale?.saleSessionId === followed || (sale !== undefined && isSaleInProgress(sale.state))) {
+      this._onSaleState(sale);
+    } else {
+      // The edge no longer reports the sale: it ended while the link was down, in a way not known here.
+      this._toIdleOrBrowse();
     }
   }
 

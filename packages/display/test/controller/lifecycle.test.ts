@@ -152,6 +152,83 @@ describe('link events', () => {
   });
 });
 
+describe('a sale followed across a lost link', () => {
+  // Frames sent while the link is down are lost; the reload on link-up reads the sale again, or the
+  // processing screen would wait for an end that never comes.
+  async function processingThenLinkLost() {
+    const fixture = await started();
+    fixture.client.push({ kind: 'saleState', data: sale('S-9', 'VENDING', { payableMinor: 2500n }) });
+    expect(fixture.controller.screen.kind).toBe('processing');
+    fixture.client.push(EdgeConnectionEvent.down);
+    return fixture;
+  }
+
+  it.each([
+    {
+      name: 'ended meanwhile, the edge no longer reports it',
+      current: () => undefined,
+      screen: 'idle',
+      followed: undefined,
+    },
+    {
+      name: 'ended meanwhile, another sale now runs',
+      current: () => sale('S-10', 'AUTHORIZING', { payableMinor: 1500n }),
+      screen: 'processing',
+      followed: 'S-10',
+    },
+    {
+      name: 'finished with its result',
+      current: () =>
+        sale('S-9', 'DISPENSED', { result: { status: 'ok', totalMinor: 0n, currency: 'SEK', lines: [] } }),
+      screen: 'result',
+      followed: 'S-9',
+    },
+    {
+      name: 'still running, now paid',
+      current: () => sale('S-9', 'PAID'),
+      screen: 'processing',
+      followed: 'S-9',
+    },
+  ])('$name → $screen', async ({ current, screen, followed }) => {
+    const { client, controller } = await processingThenLinkLost();
+    client.currentSale.mockResolvedValueOnce(current());
+    client.push(EdgeConnectionEvent.up);
+    await settle();
+    expect(client.currentSale).toHaveBeenCalledTimes(2);
+    expect(controller.screen.kind).toBe(screen);
+    expect(controller.saleSessionId).toBe(followed);
+  });
+
+  it('a result that arrives while the sale is read again is not overwritten', async () => {
+    const { client, controller } = await processingThenLinkLost();
+    const read = deferred<ReturnType<typeof sale> | undefined>();
+    client.currentSale.mockReturnValueOnce(read.promise);
+    client.push(EdgeConnectionEvent.up);
+    await settle();
+    client.push({ kind: 'saleResult', data: sale('S-9', 'DECLINED') });
+    read.resolve(undefined);
+    await settle();
+    expect(controller.screen).toEqual(expect.objectContaining({ kind: 'result', resultKind: 'declined' }));
+  });
+
+  it('keeps the processing screen when the sale cannot be read, until the next link-up', async () => {
+    const { client, controller } = await processingThenLinkLost();
+    client.currentSale.mockRejectedValueOnce(unreachable());
+    client.push(EdgeConnectionEvent.up);
+    await settle();
+    expect(controller.screen.kind).toBe('processing');
+    expect(controller.edgeReachable).toBe(false);
+  });
+
+  it('reads no sale on a link-up when none is followed', async () => {
+    const { client } = await started();
+    client.push(EdgeConnectionEvent.down);
+    client.push(EdgeConnectionEvent.up);
+    await settle();
+    expect(client.currentSale).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('status events', () => {
   it('takes online and card payments, possibly absent', async () => {
     const { client, controller, listener } = await started();
