@@ -26,7 +26,7 @@ function files(dir) {
 const kb = (bytes) => bytes / 1024;
 
 export async function measure({ root }) {
-  const app = join(root, 'packages', 'display', 'dist', 'app');
+  const app = process.env.BENCH_APP_DIR ?? join(root, 'packages', 'display', 'dist', 'app');
   statSync(join(app, 'index.html'));
   const all = files(app).filter((f) => !f.endsWith('.map'));
   const totals = new Map();

@@ -27,8 +27,12 @@ const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
   cwd: root,
   stdio: ['ignore', 'inherit', 'inherit'],
 });
-const buildNote =
-  build.status === 0 ? undefined : `build failed (exit ${build.status}); measured the previous build`;
+// BENCH_APP_DIR measures another build of the display (one with source maps, for profiling).
+const buildNote = process.env.BENCH_APP_DIR
+  ? `display from BENCH_APP_DIR`
+  : build.status === 0
+    ? undefined
+    : `build failed (exit ${build.status}); measured the previous build`;
 
 const rows = [];
 for (const name of chosen) {

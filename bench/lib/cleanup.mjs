@@ -4,7 +4,10 @@
 
 const pending = new Set();
 
-/** Registers `fn` to run on exit or signal; returns a function that runs it now and unregisters it. */
+/**
+ * Registers `fn` to run on exit or signal; returns a function that runs it now and unregisters it,
+ * with a `cancel()` that only unregisters it.
+ */
 export function onCleanup(fn) {
   const entry = () => {
     if (!pending.delete(entry)) return;
@@ -13,6 +16,9 @@ export function onCleanup(fn) {
     } catch (e) {
       process.stderr.write(`bench: cleanup failed: ${e instanceof Error ? e.message : e}\n`);
     }
+  };
+  entry.cancel = () => {
+    pending.delete(entry);
   };
   pending.add(entry);
   return entry;

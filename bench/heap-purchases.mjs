@@ -1,0 +1,128 @@
+// Figure: the page's JS heap after 10 000 purchases against after 100, accelerated: edge-sim runs
+// at speed 0.001 and the app's own delays of a second or more are shortened 200×. Each purchase is
+// the customer's road through the controller's operations, as the screens call them: touch on the
+// idle screen, select, confirmPay, then the sale, its result and receipt, and the hold back to the
+// idle screen. The heap is read after the garbage collector ran (DevTools protocol). Should the
+// run take longer than its time limit, the figure is extrapolated from the growth so far.
+import { startDisplay } from './lib/display.mjs';
+import { waitForScreen } from './lib/screens.mjs';
+
+export const figure = 'JS heap after 10 000 purchases vs after 100';
+const baselineAt = 100;
+const target = Number(process.env.BENCH_PURCHASES ?? 10000);
+const chunk = 250;
+const timeLimitMs = 12 * 60 * 1000;
+
+async function heap(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+  return { used: usedSize, nodes: m.Nodes, listeners: m.JSEventListeners };
+}
+
+function purchases() {
+  return async (count) => {
+    const b = window.__bench;
+    const c = b.controller();
+    const waitFor = (pred, ms, what) =>
+      new Promise((resolve, reject) => {
+        if (pred()) return resolve();
+        let timer;
+        const unsubscribe = c.subscribe(() => {
+          if (!pred()) return;
+          unsubscribe();
+          clearTimeout(timer);
+          resolve();
+        });
+        timer = b.realSetTimeout(() => {
+          unsubscribe();
+          reject(new Error(`no ${what} within ${ms} ms (screen ${c.screen.kind})`));
+        }, ms);
+      });
+    let refused = 0;
+    for (let i = 0; i < count; i++) {
+      if (c.screen.kind === 'idle') c.touch();
+      await waitFor(() => c.screen.kind === 'browse' && c.catalog !== undefined, 5000, 'catalogue');
+      const selection = c.catalog.selections.find((s) => s.available && s.priceMinor !== undefined);
+      if (!selection) throw new Error('nothing available to buy');
+      c.select(selection);
+      await c.confirmPay(selection);
+      if (c.screen.kind === 'browse') {
+        refused += 1;
+        continue;
+      }
+      await waitFor(() => c.screen.kind === 'idle', 10000, 'return to the idle screen');
+    }
+    return { refused };
+  };
+}
+
+export async function measure() {
+  const display = await startDisplay({
+    speed: 0.001,
+    scenario: { display: { receiptDisplayDurationSeconds: 1, idleTimeoutSeconds: 3600 } },
+  });
+  try {
+    display.sim.control.restock(undefined, 1_000_000);
+    const { page, cdp, errors } = await display.newPage();
+    await cdp.send('Performance.enable');
+    await page.goto(display.host.url, { waitUntil: 'load' });
+    await waitForScreen(page, 'idle');
+    await page.evaluate(() => {
+      const b = window.__bench;
+      b.maxRecords = 0;
+      b.commits.length = 0;
+      b.messages.length = 0;
+      b.downs.length = 0;
+      b.ups.length = 0;
+      b.longTasks.length = 0;
+      b.timerScale = 1 / 200;
+    });
+    const drive = purchases();
+    const started = Date.now();
+    let done = 0;
+    let refused = 0;
+    const run = async (upTo) => {
+      while (done < upTo) {
+        const n = Math.min(chunk, upTo - done);
+        const r = await page.evaluate(drive, n);
+        refused += r.refused;
+        done += n;
+        if (Date.now() - started > timeLimitMs) return false;
+      }
+      return true;
+    };
+    await run(baselineAt);
+    const base = await heap(cdp);
+    const t100 = Date.now() - started;
+    const readings = [];
+    let complete = true;
+    for (const mark of [1000, 2500, 5000, 7500, target].filter((m) => m <= target)) {
+      complete = await run(mark);
+      readings.push({ at: done, ...(await heap(cdp)) });
+      if (!complete) break;
+    }
+    const last = readings.at(-1);
+    const perPurchase = (last.used - base.used) / (last.at - baselineAt);
+    const ratio = complete
+      ? last.used / base.used
+      : (base.used + perPurchase * (target - baselineAt)) / base.used;
+    const mb = (b) => (b / 1048576).toFixed(2);
+    const note = [
+      complete
+        ? `${done} purchases`
+        : `only ${done} purchases in ${timeLimitMs / 60000} min: extrapolated linearly to ${target}`,
+      `heap ${mb(base.used)} MB after ${baselineAt} → ${readings.map((r) => `${mb(r.used)} MB @${r.at}`).join(', ')}`,
+      `${(perPurchase).toFixed(0)} B per purchase`,
+      `DOM nodes ${base.nodes} → ${last.nodes}, listeners ${base.listeners} → ${last.listeners}`,
+      `${((Date.now() - started) / 1000).toFixed(0)} s (${(t100 / baselineAt).toFixed(0)} ms per purchase at first)`,
+      refused ? `${refused} sales refused` : '',
+      errors.length ? `page errors: ${errors.slice(0, 2).join(' | ')}` : '',
+    ];
+    return [{ figure, value: ratio, unit: '×', budget: 1.05, note: note.filter(Boolean).join('; ') }];
+  } finally {
+    await display.close();
+  }
+}

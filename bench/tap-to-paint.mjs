@@ -1,0 +1,81 @@
+// Figure: a tap → the next screen painted, p50 and p95, in Chromium with 4× CPU slowdown. Taps go
+// round browse → confirm → browse → code entry → browse → card wait → browse, ten times.
+import { percentile, startDisplay } from './lib/display.mjs';
+import { tapToScreen, waitForScreen } from './lib/screens.mjs';
+
+export const figure = 'tap → next screen painted, 4× CPU slowdown';
+const rounds = 10;
+
+const steps = [
+  {
+    name: 'browse→confirm',
+    to: 'confirm',
+    target: (p) => p.locator('.product-grid li button:not([disabled])').first(),
+  },
+  {
+    name: 'confirm→browse',
+    to: 'browse',
+    target: (p) => p.getByRole('button', { name: 'Back', exact: true }),
+  },
+  { name: 'browse→code', to: 'codeEntry', target: (p) => p.getByRole('button', { name: 'I have a code' }) },
+  {
+    name: 'code→browse',
+    to: 'browse',
+    target: (p) => p.getByRole('button', { name: 'Cancel', exact: true }),
+  },
+  {
+    name: 'browse→card wait',
+    to: 'waitCredential',
+    target: (p) => p.getByRole('button', { name: 'Tap card' }),
+  },
+  {
+    name: 'card wait→browse',
+    to: 'browse',
+    target: (p) => p.getByRole('button', { name: 'Cancel', exact: true }),
+  },
+];
+
+export async function measure() {
+  const display = await startDisplay({ scenario: { display: { idleTimeoutSeconds: 3600 } } });
+  try {
+    const { page, errors } = await display.newPage({ cpuSlowdown: 4 });
+    await pageOpen(page, display);
+    await waitForScreen(page, 'idle');
+    const first = await tapToScreen(page, page.locator('body'), 'browse');
+    await waitForScreen(page, 'browse');
+    const samples = [];
+    const byStep = new Map(steps.map((s) => [s.name, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const step of steps) {
+        const r = await tapToScreen(page, step.target(page), step.to);
+        samples.push(r.ms);
+        byStep.get(step.name).push(r.ms);
+        await page.waitForTimeout(250); // the cross-fade ends before the next tap
+      }
+    }
+    const p50 = percentile(samples, 50);
+    const p95 = percentile(samples, 95);
+    const worst = [...byStep].map(
+      ([name, v]) => `${name} ${percentile(v, 50).toFixed(0)}/${percentile(v, 95).toFixed(0)}`,
+    );
+    const note = `${samples.length} taps; idle→browse ${first.ms.toFixed(0)} ms; p50/p95 per step (ms): ${worst.join(', ')}`;
+    return [
+      { figure: `${figure}, p50`, value: p50, unit: 'ms', note: 'no budget of its own' },
+      {
+        figure: `${figure}, p95`,
+        value: p95,
+        unit: 'ms',
+        budget: 50,
+        note: [note, errors.length ? `page errors: ${errors.slice(0, 2).join(' | ')}` : '']
+          .filter(Boolean)
+          .join('; '),
+      },
+    ];
+  } finally {
+    await display.close();
+  }
+}
+
+async function pageOpen(page, display) {
+  await page.goto(display.host.url, { waitUntil: 'load' });
+}
