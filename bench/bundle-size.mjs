@@ -31,13 +31,26 @@ export async function measure({ root }) {
   const all = files(app).filter((f) => !f.endsWith('.map'));
   const totals = new Map();
   const js = [];
+  let inlineSvg = '';
+  let inlineSvgCount = 0;
+  const fontFormats = new Map();
   for (const file of all) {
     const kind = kinds[extname(file)] ?? 'other';
     const raw = readFileSync(file);
     const gz = gzipSync(raw, { level: 9 }).length;
     const t = totals.get(kind) ?? { raw: 0, gz: 0, count: 0 };
     totals.set(kind, { raw: t.raw + raw.length, gz: t.gz + gz, count: t.count + 1 });
-    if (kind === 'JS') js.push({ name: relative(app, file), gz });
+    if (kind === 'JS') {
+      js.push({ name: relative(app, file), gz });
+      for (const m of raw.toString('utf8').matchAll(/<svg[\s\S]*?<\/svg>/g)) {
+        inlineSvg += m[0];
+        inlineSvgCount += 1;
+      }
+    }
+    if (kind === 'fonts') {
+      const f = fontFormats.get(extname(file)) ?? { count: 0, gz: 0 };
+      fontFormats.set(extname(file), { count: f.count + 1, gz: f.gz + gz });
+    }
   }
   const html = readFileSync(join(app, 'index.html'), 'utf8');
   const entry = js.filter((f) => html.includes(f.name.split('/').pop()));
@@ -55,18 +68,30 @@ export async function measure({ root }) {
         .join('; '),
     };
   };
+  const svgGz = inlineSvgCount ? gzipSync(inlineSvg, { level: 9 }).length : 0;
   const jsNote = [
     `loaded at start ${kb(entryGz).toFixed(1)} KB`,
     `largest: ${biggest.map((f) => `${f.name} ${kb(f.gz).toFixed(1)} KB`).join(', ')}`,
-    (totals.get('icons')?.count ?? 0) === 0 ? 'no .svg files: icons, if any, are inside the JS' : '',
   ]
     .filter(Boolean)
     .join('; ');
   return [
     row('JS', 150, jsNote),
     row('CSS'),
-    row('fonts'),
-    row('icons'),
+    row(
+      'fonts',
+      undefined,
+      [...fontFormats].map(([ext, f]) => `${f.count} ${ext.slice(1)} ${kb(f.gz).toFixed(1)} KB`).join(', ') +
+        (fontFormats.has('.woff2') && fontFormats.has('.woff') ? ' (Chromium fetches only the woff2)' : ''),
+    ),
+    inlineSvgCount
+      ? {
+          figure: '  icons, gzipped (listed apart)',
+          value: kb(svgGz + (totals.get('icons')?.gz ?? 0)),
+          unit: 'KB',
+          note: `${inlineSvgCount} inline SVGs inside the JS (${kb(inlineSvg.length).toFixed(1)} KB raw, also counted in the JS), ${totals.get('icons')?.count ?? 0} .svg files`,
+        }
+      : row('icons'),
     ...(totals.has('other') ? [row('other', undefined, 'index.html, images')] : []),
   ];
 }

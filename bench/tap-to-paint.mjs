@@ -35,6 +35,36 @@ const steps = [
   },
 ];
 
+// The same tap on a page with one button whose click changes two texts: what this browser, machine
+// and slowdown cost before any of the app's own work.
+const floorPage = `<button id=b style="width:300px;height:200px">A</button><p id=out></p><script>
+window.floor = []; let down;
+addEventListener('pointerdown', (e) => { down = e.timeStamp; }, true);
+b.addEventListener('click', () => {
+  out.textContent = 'screen ' + Math.random(); b.textContent = b.textContent === 'A' ? 'B' : 'A';
+  requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => floor.push(performance.now() - down); c.port2.postMessage(0); });
+});
+</script>`;
+
+async function harnessFloor(browser) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
+  try {
+    await context.route('**/*', (route) => route.abort('blockedbyclient'));
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.setContent(floorPage);
+    for (let i = 0; i < 30; i++) {
+      await page.touchscreen.tap(150, 100);
+      await page.waitForTimeout(150);
+    }
+    const samples = await page.evaluate(() => window.floor);
+    return { p50: percentile(samples, 50), p95: percentile(samples, 95) };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function measure() {
   const display = await startDisplay({ scenario: { display: { idleTimeoutSeconds: 3600 } } });
   try {
@@ -53,12 +83,18 @@ export async function measure() {
         await page.waitForTimeout(250); // the cross-fade ends before the next tap
       }
     }
+    const floor = await harnessFloor(display.browser);
     const p50 = percentile(samples, 50);
     const p95 = percentile(samples, 95);
     const worst = [...byStep].map(
       ([name, v]) => `${name} ${percentile(v, 50).toFixed(0)}/${percentile(v, 95).toFixed(0)}`,
     );
-    const note = `${samples.length} taps; idle→browse ${first.ms.toFixed(0)} ms; p50/p95 per step (ms): ${worst.join(', ')}`;
+    const note = [
+      `${samples.length} taps`,
+      `idle→browse ${first.ms.toFixed(0)} ms`,
+      `p50/p95 per step (ms): ${worst.join(', ')}`,
+      `floor (one-button page, same tap and slowdown) p50/p95 ${floor.p50.toFixed(0)}/${floor.p95.toFixed(0)} ms`,
+    ].join('; ');
     return [
       { figure: `${figure}, p50`, value: p50, unit: 'ms', note: 'no budget of its own' },
       {
