@@ -11,6 +11,8 @@ export default defineProject({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Each file drives its own browser, host and edge-sim; run them after the fast projects, a few at once.
     maxWorkers: 4,
+    sequence: { groupOrder: 1 },
   },
 });
