@@ -79,7 +79,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    if (m.type() !== 'error') return;
+    // A resource that failed to load is named only by the message's location.
+    const where = m.location().url;
+    errors.push(`console: ${m.text()}${where && !m.text().includes(where) ? ` (${where})` : ''}`);
   });
   await page.goto(host.url);
   return {

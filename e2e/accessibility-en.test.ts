@@ -1,0 +1,15 @@
+import { afterAll, test } from 'vitest';
+import { checkEveryScreen, closeBrowser } from './accessibility.js';
+import { allSettings, settingsName } from './tour.js';
+
+// The English half of the table: both text sizes × both contrasts, side by side (each walk waits
+// mostly on the display's and edge-sim's own timers).
+afterAll(() => closeBrowser());
+
+const table = allSettings
+  .filter((s) => s.language === 'en')
+  .map((settings) => ({ name: settingsName(settings), settings }));
+
+test.concurrent.for(table)('every screen in $name', { timeout: 180_000 }, ({ settings }, context) =>
+  checkEveryScreen(settings, context),
+);

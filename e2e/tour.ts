@@ -1,0 +1,267 @@
+import type { SaleOutcome, SimControl } from '@kivo/edge-sim';
+import type { Locator, Page } from 'playwright-core';
+import type { StackOptions } from './harness.js';
+
+// A walk through every screen of the display in one language, text size and contrast, stopping on
+// each so that the caller can look at it (axe, measurements, a picture). The accessibility tests and
+// `npm run screenshots` share it, so that the pictures show exactly the screens that were checked.
+
+export interface Settings {
+  readonly language: 'en' | 'sv';
+  readonly largeText: boolean;
+  readonly highContrast: boolean;
+}
+
+export const allSettings: readonly Settings[] = (['en', 'sv'] as const).flatMap((language) =>
+  [false, true].flatMap((largeText) =>
+    [false, true].map((highContrast) => ({ language, largeText, highContrast })),
+  ),
+);
+
+export function settingsName(s: Settings): string {
+  return [s.language, s.largeText ? 'large' : 'normal', s.highContrast ? 'contrast' : 'standard'].join('-');
+}
+
+/** The screens of the walk, in its order. */
+export const screenNames = [
+  'browse',
+  'help',
+  'wait-scan',
+  'browse-notice',
+  'code-entry',
+  'wait-tap',
+  'browse-benefit',
+  'confirm',
+  'processing',
+  'processing-paid',
+  'processing-vending',
+  'result-success',
+  'receipt',
+  'idle',
+  'offline-idle',
+  'result-declined',
+  'result-failed',
+  'result-vendFailed',
+  'result-accessDenied',
+  'offline',
+  'service',
+  'result-free',
+  'gate',
+  'idle-warning',
+] as const;
+export type ScreenName = (typeof screenNames)[number];
+
+/**
+ * Edge-sim for the walk: the card waits for the walk, and each step of a sale lasts long enough to
+ * be looked at; the idle warning comes 16 s after the last touch.
+ */
+export const tourStack: StackOptions = {
+  sim: {
+    speed: 1,
+    scenario: {
+      display: { idleTimeoutSeconds: 31, receiptDisplayDurationSeconds: 4 },
+      timing: {
+        cardPresentMs: null,
+        authorizeFreeMs: 200,
+        paidToVendingMs: 3000,
+        vendingMs: 3000,
+        receiptMs: 3000,
+      },
+    },
+  },
+};
+
+// The few customer texts the walk presses or waits for, in English and Swedish.
+const WORDS = {
+  touch: ['Touch to start', 'Tryck för att börja'],
+  browseTitle: ['Choose your product', 'Välj produkt'],
+  welcome: ['Welcome', 'Välkommen'],
+  largerText: ['Larger text', 'Större text'],
+  normalText: ['Normal text', 'Normal text'],
+  highContrast: ['High contrast', 'Hög kontrast'],
+  standardContrast: ['Standard contrast', 'Standardkontrast'],
+  help: ['Help', 'Hjälp'],
+  haveCode: ['I have a code', 'Jag har en kod'],
+  scanQr: ['Scan QR', 'Skanna QR'],
+  tapCard: ['Tap card', 'Håll upp kort'],
+  cancel: ['Cancel', 'Avbryt'],
+  back: ['Back', 'Tillbaka'],
+  payNormally: ['Pay normally', 'Betala som vanligt'],
+  submit: ['Continue', 'Fortsätt'],
+  code: ['Code', 'Kod'],
+  pin: ['PIN', 'PIN'],
+  voucher: ['Voucher code', 'Kupongkod'],
+  benefitDenied: ['That code or card could not be used', 'Koden eller kortet kunde inte användas'],
+  benefitActive: ['Benefit applied', 'Förmånen har lagts till'],
+  confirmTitle: ['Your selection', 'Ditt val'],
+  authorizing: ['Follow the instructions on the payment terminal', 'Följ instruktionerna på betalterminalen'],
+  paid: ['Payment accepted', 'Betalningen är godkänd'],
+  vending: ['Dispensing your product…', 'Produkten matas ut…'],
+  successTitle: ['Enjoy!', 'Varsågod!'],
+  freeBody: ['Your benefit covered this purchase', 'Din förmån täckte hela köpet'],
+  receiptTitle: ['Purchase complete', 'Köpet är klart'],
+  offline: ['Machine not reachable', 'Maskinen nås inte'],
+  declinedTitle: ['Payment declined', 'Betalningen nekades'],
+  failedTitle: ['Payment failed', 'Betalningen misslyckades'],
+  vendFailedTitle: ['Sorry, the product was not dispensed', 'Tyvärr, produkten matades inte ut'],
+  deniedTitle: ['Benefit not available', 'Förmånen är inte tillgänglig'],
+  stillThere: ['Are you still there?', 'Är du kvar?'],
+} as const;
+
+const FAILURES: readonly { outcome: SaleOutcome; screen: ScreenName; title: keyof typeof WORDS }[] = [
+  { outcome: 'decline', screen: 'result-declined', title: 'declinedTitle' },
+  { outcome: 'fail', screen: 'result-failed', title: 'failedTitle' },
+  { outcome: 'vendFail', screen: 'result-vendFailed', title: 'vendFailedTitle' },
+  { outcome: 'deny', screen: 'result-accessDenied', title: 'deniedTitle' },
+];
+
+export type Visit = (screen: ScreenName) => Promise<void>;
+
+export interface TourOptions {
+  /** Leave out the idle warning, which needs 16 s without a touch. */
+  readonly skipIdleWarning?: boolean;
+}
+
+/**
+ * Walks `page` (a fresh display on its idle screen, with the edge of `tourStack`) through every
+ * screen in `settings`, calling `visit` on each once it has settled.
+ */
+export async function tour(
+  page: Page,
+  sim: SimControl,
+  settings: Settings,
+  visit: Visit,
+  options: TourOptions = {},
+): Promise<void> {
+  const i = settings.language === 'en' ? 0 : 1;
+  const w = (key: keyof typeof WORDS): string => WORDS[key][i];
+  const button = (key: keyof typeof WORDS) => page.getByRole('button', { name: w(key), exact: true });
+  const heading = (key: keyof typeof WORDS) => page.getByRole('heading', { name: w(key), exact: true });
+  const text = (key: keyof typeof WORDS) => page.getByText(w(key), { exact: true });
+  const tile = (id: string) =>
+    page.getByRole('button', { name: new RegExp(`, (Selection|Produktnummer) ${id}$`) });
+  const see = async (screen: ScreenName, locator: Locator, timeout?: number) => {
+    await locator.waitFor(timeout === undefined ? {} : { timeout });
+    await settle(page);
+    await visit(screen);
+  };
+
+  // The display starts in English; the customer's language holds from the first choice to the time-out.
+  const either = (key: keyof typeof WORDS) =>
+    page.getByRole('heading', { name: WORDS[key][0], exact: true }).or(heading(key));
+  const wake = async () => {
+    await page.getByRole('button', { name: WORDS.touch[0] }).or(button('touch')).click();
+    await either('browseTitle').waitFor();
+  };
+  const choose = async () => {
+    if (settings.language === 'sv') await page.getByRole('radio', { name: 'Svenska' }).click();
+    if (settings.largeText) await button('largerText').click();
+    if (settings.highContrast) await button('highContrast').click();
+    await (settings.largeText ? button('normalText') : button('largerText')).waitFor();
+    await (settings.highContrast ? button('standardContrast') : button('highContrast')).waitFor();
+  };
+  const offline = async (screen: ScreenName, back: Locator) => {
+    sim.refuseConnections(60);
+    await see(screen, text('offline'));
+    sim.refuseConnections(0);
+    await back.waitFor({ timeout: 10_000 });
+  };
+  const waitingForCard = () => page.getByRole('status').filter({ hasText: w('authorizing') });
+
+  await page.getByRole('button', { name: WORDS.touch[0] }).waitFor();
+  await wake();
+  await choose();
+  await see('browse', tile('A1'));
+
+  await button('help').click();
+  await see('help', page.getByTestId('help-close'));
+  await page.getByTestId('help-close').click();
+
+  await button('scanQr').click();
+  await see('wait-scan', heading('scanQr'));
+  sim.scanQr('NORRSKEN-APP-OLD');
+  await see('browse-notice', page.getByRole('status').filter({ hasText: w('benefitDenied') }));
+
+  await button('haveCode').click();
+  await page.getByRole('radio', { name: w('pin') }).click();
+  await page.getByRole('textbox', { name: w('code') }).fill('0000');
+  await see('code-entry', button('submit'));
+  await button('cancel').click();
+
+  await button('tapCard').click();
+  await see('wait-tap', heading('tapCard'));
+  sim.tapCard();
+  await see('browse-benefit', button('payNormally'));
+
+  await tile('A1').click();
+  await see('confirm', heading('confirmTitle'));
+  await page.getByTestId('pay-button').click();
+  await see('processing', button('cancel'));
+  sim.presentCard();
+  await see('processing-paid', page.getByRole('status').filter({ hasText: w('paid') }));
+  await see('processing-vending', page.getByRole('status').filter({ hasText: w('vending') }));
+  await see('result-success', heading('successTitle'));
+  await see('receipt', heading('receiptTitle'));
+  await see('idle', heading('welcome'));
+  await offline('offline-idle', heading('welcome'));
+
+  await wake();
+  for (const f of FAILURES) {
+    sim.nextSaleOutcome(f.outcome);
+    await tile('C1').click();
+    await page.getByTestId('pay-button').click();
+    await waitingForCard().waitFor();
+    sim.presentCard();
+    await see(f.screen, heading(f.title));
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: w(f.outcome === 'deny' ? 'payNormally' : 'back'), exact: true })
+      .click();
+    await heading('browseTitle').waitFor();
+  }
+  await offline('offline', tile('A1'));
+
+  for (let n = 0; n < 7; n++) await page.mouse.click(12, 12);
+  await see('service', page.getByText(/^Provider: /));
+  await page.getByRole('button', { name: 'Close' }).click();
+
+  await button('haveCode').click();
+  await page.getByRole('radio', { name: w('voucher') }).click();
+  await page.getByRole('textbox', { name: w('code') }).fill('FRIKAFFE');
+  await button('submit').click();
+  await button('payNormally').waitFor();
+  await tile('A2').click();
+  await page.getByTestId('pay-button').click();
+  await see('result-free', text('freeBody'));
+  await heading('receiptTitle').waitFor();
+  await heading('welcome').waitFor({ timeout: 10_000 });
+
+  // A long press on the idle screen: the connection form, and a new controller without the choices.
+  await page.mouse.move(640, 400);
+  await page.mouse.down();
+  await page.getByRole('button', { name: 'Connect' }).waitFor();
+  await page.mouse.up();
+  await see('gate', page.getByRole('heading', { name: 'Kivo Display' }));
+  await page.getByRole('button', { name: 'Connect' }).click();
+
+  if (options.skipIdleWarning) return;
+  await page.getByRole('button', { name: WORDS.touch[0] }).waitFor();
+  await wake();
+  await choose();
+  await tile('A1').click();
+  await heading('confirmTitle').waitFor();
+  // The warning comes 16 s after the last touch.
+  await see('idle-warning', page.getByRole('dialog', { name: w('stillThere') }), 30_000);
+}
+
+/** Waits until no finite animation or transition runs (cross-fades, theme changes) and no screen is leaving. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const running = document
+      .getAnimations()
+      .filter(
+        (a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY,
+      );
+    return running.length === 0 && document.querySelector('.kivo-fade__layer--out') === null;
+  });
+}
