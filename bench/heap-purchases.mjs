@@ -7,9 +7,10 @@
 import { startDisplay } from './lib/display.mjs';
 import { waitForScreen } from './lib/screens.mjs';
 
-export const figure = 'JS heap after 10 000 purchases vs after 100';
 const baselineAt = 100;
 const target = Number(process.env.BENCH_PURCHASES ?? 10000);
+
+export const figure = `JS heap after ${target.toLocaleString('en').replace(/,/g, ' ')} purchases vs after 100`;
 const chunk = 250;
 const timeLimitMs = 12 * 60 * 1000;
 
@@ -115,7 +116,10 @@ export async function measure() {
         ? `${done} purchases`
         : `only ${done} purchases in ${timeLimitMs / 60000} min: extrapolated linearly to ${target}`,
       `heap ${mb(base.used)} MB after ${baselineAt} → ${readings.map((r) => `${mb(r.used)} MB @${r.at}`).join(', ')}`,
-      `${(perPurchase).toFixed(0)} B per purchase`,
+      `${perPurchase.toFixed(0)} B per purchase`,
+      readings.length > 1
+        ? `from ${readings[0].at} to ${last.at} purchases ${(last.used / readings[0].used).toFixed(3)}×`
+        : '',
       `DOM nodes ${base.nodes} → ${last.nodes}, listeners ${base.listeners} → ${last.listeners}`,
       `${((Date.now() - started) / 1000).toFixed(0)} s (${(t100 / baselineAt).toFixed(0)} ms per purchase at first)`,
       refused ? `${refused} sales refused` : '',
