@@ -233,6 +233,30 @@ describe('a sale that does not end in a product', () => {
     await shown(heading(page, 'Choose your product'));
   });
 
+  test('a sale started right after "Back" on a result is followed to its end, past that result’s hold', async ({
+    onTestFinished,
+  }) => {
+    // Dispensing takes longer than the 8 s that a declined result stays up.
+    const own = await startStack({
+      sim: { speed: 1, scenario: { timing: { cardPresentMs: null, paidToVendingMs: 100, vendingMs: 9000 } } },
+    });
+    onTestFinished(() => own.close());
+    const { page } = own;
+    page.setDefaultTimeout(10_000);
+    const control = own.sim?.control ?? expect.unreachable('a simulator');
+    await wake(page);
+    control.nextSaleOutcome('decline');
+    await pay(page, 'A1');
+    await shown(page.getByRole('button', { name: 'Cancel' }));
+    control.presentCard();
+    await page.getByRole('main').getByRole('button', { name: 'Back' }).click();
+    await pay(page, 'A1');
+    await shown(page.getByRole('button', { name: 'Cancel' }));
+    control.presentCard();
+    await shown(page.getByRole('status').filter({ hasText: 'Dispensing your product…' }));
+    await heading(page, 'Enjoy!').waitFor({ timeout: 20_000 });
+  });
+
   test('cancel while the terminal waits goes back to the catalogue and ends the sale', async () => {
     const { page } = stack;
     await pay(page, 'A1');

@@ -38,11 +38,11 @@ export const screenNames = [
   'result-success',
   'receipt',
   'idle',
-  'offline-idle',
   'result-declined',
   'result-failed',
   'result-vendFailed',
   'result-accessDenied',
+  'offline-idle',
   'offline',
   'service',
   'result-free',
@@ -203,7 +203,6 @@ export async function tour(
   await see('result-success', heading('successTitle'));
   await see('receipt', heading('receiptTitle'));
   await see('idle', heading('welcome'));
-  await offline('offline-idle', heading('welcome'));
 
   await wake();
   for (const f of FAILURES) {
@@ -213,12 +212,18 @@ export async function tour(
     await waitingForCard().waitFor();
     sim.presentCard();
     await see(f.screen, heading(f.title));
+    if (f === FAILURES.at(-1)) break;
     await page
       .getByRole('main')
-      .getByRole('button', { name: w(f.outcome === 'deny' ? 'payNormally' : 'back'), exact: true })
+      .getByRole('button', { name: w('back'), exact: true })
       .click();
     await heading('browseTitle').waitFor();
   }
+  // The last result is left to its hold of 8 s, which ends on the idle screen.
+  await heading('welcome').waitFor({ timeout: 15_000 });
+  await offline('offline-idle', heading('welcome'));
+
+  await wake();
   await offline('offline', tile('A1'));
 
   for (let n = 0; n < 7; n++) await page.mouse.click(12, 12);
@@ -232,7 +237,7 @@ export async function tour(
   await button('payNormally').waitFor();
   await tile('A2').click();
   await page.getByTestId('pay-button').click();
-  await see('result-free', text('freeBody'));
+  await see('result-free', text('freeBody'), 20_000);
   await heading('receiptTitle').waitFor();
   await heading('welcome').waitFor({ timeout: 10_000 });
 
