@@ -1,0 +1,101 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from './harness.js';
+import {
+  expectOneLink,
+  type ScreenName,
+  screen,
+  screenLocator,
+  stopEdge,
+  withFaultStack,
+  startPurchase,
+} from './reliability-support.js';
+
+// The edge stops (stops listening and breaks every connection) and comes back, in each state of a
+// sale. Meanwhile the display shows its offline message; once the link is up again it shows what the
+// edge's sale has come to, ends on the idle screen, and has one controller with one event link.
+
+const ROUNDS = 3;
+
+afterAll(() => closeBrowser());
+
+/** The card is presented by the test; `stepMs` is how long the sale stays paid and then vending. */
+const scenario = (stepMs: number) => ({
+  timing: { cardPresentMs: null, paidToVendingMs: stepMs, vendingMs: stepMs, receiptMs: 200 },
+  display: { receiptDisplayDurationSeconds: 1, idleTimeoutSeconds: 600 },
+});
+
+/** Paid and vending pass unnoticed here; the sale file stops the edge in them. */
+const QUICK_MS = 300;
+
+describe('edge stopped and restarted', () => {
+  it.each<{ state: ScreenName; after: ScreenName }>([
+    { state: 'browse', after: 'browse' },
+    { state: 'confirm', after: 'confirm' },
+  ])('on $state, comes back to $after', async ({ state, after }) => {
+    await withFaultStack({ sim: { scenario: scenario(QUICK_MS) } }, async (stack) => {
+      const { page } = stack;
+      await screenLocator(page, 'idle').click();
+      await screen(page, 'browse');
+      if (state === 'confirm') {
+        await page.getByRole('button', { name: /, Selection A1$/ }).click();
+        await screen(page, 'confirm');
+      }
+      for (let round = 0; round < ROUNDS; round++) {
+        await stopEdge(stack, 1);
+        await screen(page, after);
+        await expectOneLink(stack);
+      }
+    });
+  });
+
+  it('while authorizing, the sale is followed on after the restart and can be paid', async () => {
+    await withFaultStack({ sim: { scenario: scenario(QUICK_MS) } }, async (stack) => {
+      const { page, sim } = stack;
+      for (let round = 0; round < ROUNDS; round++) {
+        await startPurchase(page);
+        await screen(page, 'authorizing');
+        await stopEdge(stack, 1);
+        await screen(page, 'authorizing');
+        await expectOneLink(stack);
+        expect(sim!.control.presentCard()).toBe(true);
+        await screen(page, 'receipt', 15_000);
+        await screen(page, 'idle', 10_000);
+      }
+    });
+  }, 120_000);
+
+  it('on a declined result, the result stays up and Back returns to the catalogue', async () => {
+    await withFaultStack({ sim: { scenario: scenario(QUICK_MS) } }, async (stack) => {
+      const { page, sim } = stack;
+      for (let round = 0; round < ROUNDS; round++) {
+        sim!.control.nextSaleOutcome('decline');
+        await startPurchase(page);
+        await screen(page, 'authorizing');
+        sim!.control.presentCard();
+        await screen(page, 'declined');
+        await stopEdge(stack, 1);
+        await screen(page, 'declined');
+        await expectOneLink(stack);
+        await page.getByRole('button', { name: 'Back' }).click();
+        await screen(page, 'browse');
+      }
+    });
+  }, 120_000);
+
+  it('on the receipt, the receipt stays up for its hold and then the idle screen comes', async () => {
+    await withFaultStack({ sim: { scenario: scenario(QUICK_MS) } }, async (stack) => {
+      const { page, sim } = stack;
+      for (let round = 0; round < ROUNDS; round++) {
+        await startPurchase(page);
+        await screen(page, 'authorizing');
+        sim!.control.presentCard();
+        await screen(page, 'receipt', 15_000);
+        sim!.control.refuseConnections(1);
+        await screen(page, 'offline', 5000);
+        await sim!.control.waitForEventSockets(1, 8000);
+        await screen(page, 'idle', 10_000);
+        await expectOneLink(stack);
+      }
+    });
+  }, 120_000);
+});
