@@ -1,0 +1,133 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, type Stack } from './harness.js';
+import {
+  appErrors,
+  expectOneLink,
+  screen,
+  screenLocator,
+  startFaultStack,
+  startPurchase,
+  withFaultStack,
+} from './reliability-support.js';
+
+// The edge answers a request badly: a 500, a body that is not JSON, or never. A refusal that the
+// client recognises (the 500) is the controller's to handle; a body that is not JSON is a format
+// error, which goes to unhandled-error reporting; a hanging call waits while the customer goes on.
+
+const ROUNDS = 5;
+
+afterAll(() => closeBrowser());
+
+const scenario = {
+  timing: { cardPresentMs: 200, paidToVendingMs: 100, vendingMs: 100, receiptMs: 100 },
+  display: { receiptDisplayDurationSeconds: 1, idleTimeoutSeconds: 600 },
+};
+
+const banner = (stack: Stack, text: string) => stack.page.getByRole('main').getByText(text);
+
+describe('a bad answer to the sale request', () => {
+  it('a 500 returns to the catalogue with the refusal banner, every time', async () => {
+    await withFaultStack({ sim: { scenario } }, async (stack) => {
+      for (let round = 0; round < ROUNDS; round++) {
+        stack.sim!.control.failNextRequest('500', { path: '/sales' });
+        await startPurchase(stack.page);
+        await screen(stack.page, 'browse');
+        await banner(stack, 'This product cannot be bought right now').waitFor();
+        await expectOneLink(stack);
+      }
+      // And the next sale goes through.
+      await startPurchase(stack.page);
+      await screen(stack.page, 'receipt');
+    });
+  }, 90_000);
+
+  it('a body that is not JSON goes to unhandled-error reporting; the confirmation stays', async () => {
+    const stack = await startFaultStack({ sim: { scenario } });
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        stack.sim!.control.failNextRequest('notJson', {
+          path: '/sales',
+          ...(round % 2 ? { status: 500 } : {}),
+        });
+        await startPurchase(stack.page);
+        await expect.poll(() => appErrors(stack).length, { timeout: 10_000 }).toBe(round + 1);
+        await screen(stack.page, 'confirm');
+        await stack.page.getByRole('button', { name: 'Back' }).click();
+        await screen(stack.page, 'browse');
+        await expectOneLink(stack);
+      }
+      for (const e of appErrors(stack)) expect(e).toMatch(/^pageerror: .*not JSON/);
+    } finally {
+      await stack.close();
+    }
+  }, 90_000);
+
+  it('a few calls that never answer leave the confirmation to the customer; later purchases go through', async () => {
+    await withFaultStack({ sim: { scenario } }, async (stack) => {
+      for (let round = 0; round < 3; round++) {
+        stack.sim!.control.failNextRequest('hang', { path: '/sales' });
+        await startPurchase(stack.page);
+        await screen(stack.page, 'confirm');
+        await stack.page.getByRole('button', { name: 'Back' }).click();
+        await screen(stack.page, 'browse');
+      }
+      await startPurchase(stack.page);
+      await screen(stack.page, 'receipt', 15_000);
+      await expectOneLink(stack);
+    });
+  }, 60_000);
+
+  // Open fault: every REST call goes to the host's one origin, and Chromium keeps at most six HTTP/1.1
+  // connections to it. Six calls that the edge never answers (no response time limit applies) hold
+  // all six, and every later platform call waits behind them: the display cannot sell again.
+  it.fails('six or more calls that never answer still let later purchases go through', async () => {
+    await withFaultStack({ sim: { scenario } }, async (stack) => {
+      // More hanging calls than a browser keeps connections to one host.
+      for (let round = 0; round < 8; round++) {
+        stack.sim!.control.failNextRequest('hang', { path: '/sales' });
+        await startPurchase(stack.page);
+        await screen(stack.page, 'confirm');
+        await stack.page.getByRole('button', { name: 'Back' }).click();
+        await screen(stack.page, 'browse');
+      }
+      await startPurchase(stack.page);
+      await screen(stack.page, 'receipt', 10_000);
+      await expectOneLink(stack);
+    });
+  }, 60_000);
+});
+
+describe('a bad answer to a background read', () => {
+  it('a 500 on the catalogue read after a sale shows the offline message until the link comes up again', async () => {
+    await withFaultStack({ sim: { scenario } }, async (stack) => {
+      for (let round = 0; round < ROUNDS; round++) {
+        stack.sim!.control.failNextRequest('500', { path: '/catalog' });
+        await startPurchase(stack.page);
+        await screen(stack.page, 'offline', 10_000);
+        stack.sim!.control.dropSockets();
+        await screenLocator(stack.page, 'offline').waitFor({ state: 'hidden', timeout: 10_000 });
+        await expectOneLink(stack);
+        await screen(stack.page, 'idle', 10_000);
+      }
+    });
+  }, 120_000);
+
+  it('a body that is not JSON on the reload after a lost link goes to unhandled-error reporting; the screen comes back', async () => {
+    const stack = await startFaultStack({ sim: { scenario } });
+    try {
+      await screenLocator(stack.page, 'idle').click();
+      await screen(stack.page, 'browse');
+      for (let round = 0; round < ROUNDS; round++) {
+        stack.sim!.control.failNextRequest('notJson', { path: '/display-config' });
+        stack.sim!.control.dropSockets();
+        await screen(stack.page, 'offline', 5000);
+        await screen(stack.page, 'browse', 10_000);
+        await expect.poll(() => appErrors(stack).length, { timeout: 10_000 }).toBe(round + 1);
+        await expectOneLink(stack);
+      }
+      for (const e of appErrors(stack)) expect(e).toMatch(/^pageerror: .*not JSON/);
+    } finally {
+      await stack.close();
+    }
+  }, 120_000);
+});
