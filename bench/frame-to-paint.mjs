@@ -5,7 +5,7 @@ import { percentile, startDisplay } from './lib/display.mjs';
 import { pageNow, tapToScreen, waitForScreen } from './lib/screens.mjs';
 
 export const figure = 'edge frame received → screen painted';
-const frames = 60;
+const frames = 100;
 
 export async function measure() {
   const display = await startDisplay({ scenario: { display: { idleTimeoutSeconds: 3600 } } });

@@ -2,6 +2,7 @@
 // A figure that fails prints its error in its row; the others still run. Always exits 0.
 // `node bench/run.mjs scan bundle` runs only the figures whose module name contains a word given.
 import { spawnSync } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { installCleanupHandlers, runAllCleanups } from './lib/cleanup.mjs';
 import { printTable } from './lib/table.mjs';
@@ -19,6 +20,7 @@ const figureTimeoutMs = 15 * 60 * 1000;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 installCleanupHandlers();
+const loadBefore = loadavg()[0];
 const words = process.argv.slice(2);
 const chosen = words.length ? modules.filter((m) => words.some((w) => m.includes(w))) : modules;
 
@@ -65,4 +67,8 @@ for (const name of chosen) {
 }
 
 printTable(rows);
+// Other work on the machine (tests running beside) widens the browser figures' tails.
+console.log(
+  `\n${availableParallelism()} CPUs; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end; Node ${process.version}`,
+);
 process.exit(0);
