@@ -4,7 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { CDPSession, Page } from 'playwright-core';
 import { expect, type TestContext } from 'vitest';
 import { closeBrowser, startStack } from './harness.js';
-import { type ScreenName, type Settings, settingsName, tour, tourStack } from './tour.js';
+import { type ScreenName, type Settings, screenNames, settingsName, tour, tourStack } from './tour.js';
 
 // Every screen of the walk, in one language, text size and contrast: axe finds nothing (its text
 // contrast rule asks 4.5:1, and in high contrast its enhanced rule asks 7:1), every control is
@@ -37,22 +37,27 @@ interface AxNode {
   readonly properties?: readonly { readonly name: string; readonly value: { readonly value?: unknown } }[];
 }
 
-/** Controls without a role or a name, from the browser's own accessibility tree. */
-async function unnamedControls(cdp: CDPSession): Promise<string[]> {
+/**
+ * Controls without a role or a name, from the browser's own accessibility tree, and how many controls
+ * it holds (so that an empty tree cannot pass for a good one).
+ */
+async function unnamedControls(cdp: CDPSession): Promise<{ problems: string[]; controls: number }> {
   const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
   const problems: string[] = [];
+  let controls = 0;
   for (const node of nodes) {
     if (node.ignored) continue;
     const role = node.role?.value ?? '';
     const focusable = node.properties?.some((p) => p.name === 'focusable' && p.value.value === true);
     const name = String(node.name?.value ?? '').trim();
     if (CONTROL_ROLES.has(role)) {
+      controls += 1;
       if (name === '') problems.push(`a ${role} without a name`);
     } else if (focusable && !FOCUSABLE_ROLES.has(role)) {
       problems.push(`a focusable ${role || 'element'} "${name}" that is no control`);
     }
   }
-  return problems;
+  return { problems, controls };
 }
 
 /** Controls that a finger may miss: their box is smaller than 48 × 48. */
@@ -96,11 +101,14 @@ export async function checkEveryScreen(settings: Settings, context: TestContext)
     if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
   });
   const seen: ScreenName[] = [];
+  let controls = 0;
   const walk = tour(page, sim?.control ?? expect.unreachable('a simulator'), settings, async (screen) => {
     seen.push(screen);
     const at = `${screen} (${settingsName(settings)})`;
     context.expect.soft(await axeViolations(page, settings), `axe on ${at}`).toEqual([]);
-    context.expect.soft(await unnamedControls(cdp), `roles and names on ${at}`).toEqual([]);
+    const tree = await unnamedControls(cdp);
+    controls += tree.controls;
+    context.expect.soft(tree.problems, `roles and names on ${at}`).toEqual([]);
     context.expect.soft(await smallTargets(page), `touch targets on ${at}`).toEqual([]);
   });
   await walk.catch(async (e: unknown) => {
@@ -108,6 +116,8 @@ export async function checkEveryScreen(settings: Settings, context: TestContext)
     await page.screenshot({ path: picture });
     throw new Error(`the walk stopped after ${seen.at(-1) ?? 'no screen'} (see ${picture})`, { cause: e });
   });
+  context.expect(seen, 'every screen, once').toEqual([...screenNames]);
+  context.expect(controls, 'controls found in the accessibility tree').toBeGreaterThan(100);
   context.expect([...stack.errors, ...failed], 'page errors and failed requests').toEqual([]);
 }
 
