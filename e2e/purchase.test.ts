@@ -177,15 +177,21 @@ describe('benefits', () => {
     const answered = edgeAnswer(page, '/access/credential');
     await enterCode(page, 'Voucher code', 'VINTER10');
     await answered;
-    const field = page.getByRole('textbox', { name: 'Code' });
     await shown(heading(page, 'Enter your code'));
-    expect(await field.inputValue()).toBe('VINTER10');
+    expect(await page.getByRole('textbox', { name: 'Code' }).inputValue()).toBe('VINTER10');
+  });
+
+  test('the code entry forgets the typed code when left, also when opened again at once', async () => {
+    const { page } = stack;
+    await page.getByRole('button', { name: 'I have a code' }).click();
+    await page.getByRole('radio', { name: 'PIN' }).click();
+    await page.getByRole('textbox', { name: 'Code' }).fill('4321');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await shown(heading(page, 'Choose your product'));
+    // Straight back, while the leaving screen may still be fading out.
     await page.getByRole('button', { name: 'I have a code' }).click();
-    expect(await page.getByRole('textbox', { name: 'Code' }).inputValue(), 'a new visit starts empty').toBe(
-      '',
-    );
+    expect(await page.getByRole('textbox', { name: 'Code' }).inputValue(), 'the field').toBe('');
+    expect(await page.getByRole('radio', { name: 'Voucher code' }).isChecked(), 'the type').toBe(true);
   });
 });
 
