@@ -1,4 +1,5 @@
-import { afterAll, describe, it } from 'vitest';
+import { type EdgeSim, startEdgeSim } from '@kivo/edge-sim';
+import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from './harness.js';
 import {
   expectOneLink,
@@ -64,4 +65,33 @@ describe('edge stopped and restarted during a paid sale', () => {
       }
     });
   }, 120_000);
+});
+
+describe('edge replaced by a fresh one on the same address', () => {
+  it('while vending, the sale is gone on the new edge and the display ends on the idle screen', async () => {
+    await withFaultStack({ sim: { scenario: scenario(CATCHABLE_MS) } }, async (stack) => {
+      const { page, sim } = stack;
+      const port = Number(new URL(sim!.url).port);
+      let fresh: EdgeSim | undefined;
+      try {
+        await startPurchase(page);
+        await screen(page, 'authorizing');
+        sim!.control.presentCard();
+        await screen(page, 'vending');
+        await sim!.close();
+        await screen(page, 'offline', 5000);
+        fresh = await startEdgeSim({ port, machineId: sim!.machineId, scenario: scenario(CATCHABLE_MS) });
+        await fresh.control.waitForEventSockets(1, 10_000);
+        await screen(page, 'idle', 10_000);
+        expect(fresh.control.openEventSockets()).toBe(1);
+        // The new edge sells as the old one did.
+        await startPurchase(page);
+        await screen(page, 'authorizing');
+        fresh.control.presentCard();
+        await screen(page, 'receipt', 15_000);
+      } finally {
+        await fresh?.close();
+      }
+    });
+  }, 60_000);
 });
