@@ -174,7 +174,9 @@ describe('the service screen', () => {
   test('seven taps on the top left corner open it; it checks the terminal and closes again', async () => {
     const { page } = stack;
     await wake(page);
-    for (let i = 0; i < 7; i++) await page.mouse.click(12, 12);
+    for (let i = 0; i < 6; i++) await page.mouse.click(12, 12);
+    expect(await heading(page, 'Service · Payments').count(), 'closed after six taps').toBe(0);
+    await page.mouse.click(12, 12);
     await shown(heading(page, 'Service · Payments'));
     expect(await page.getByRole('group', { name: 'Accessibility and language' }).count(), 'no header').toBe(
       0,
