@@ -15,7 +15,13 @@ export async function measure() {
   const unavailable = namespacesUnavailable();
   if (unavailable) return [{ ...row, note: `skipped: ${unavailable}` }];
 
-  const ns = createIsolatedNamespace(`kivo-bench-${process.pid}`, `${address}/24`);
+  let ns;
+  try {
+    ns = createIsolatedNamespace(`kivo-bench-${process.pid}`, `${address}/24`);
+  } catch (e) {
+    if (e.unavailable) return [{ ...row, note: `skipped: ${e.message}` }];
+    throw e;
+  }
   const edge = startChild(
     'ip',
     [

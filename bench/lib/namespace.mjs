@@ -24,7 +24,11 @@ export function namespacesUnavailable() {
  * after removing it again, when the namespace has a route or a link that could lead out of it.
  */
 export function createIsolatedNamespace(name, address) {
-  ip(['netns', 'add', name]);
+  try {
+    ip(['netns', 'add', name]);
+  } catch (e) {
+    throw Object.assign(new Error(`cannot create network namespaces (${e.message})`), { unavailable: true });
+  }
   const remove = onCleanup(() => {
     spawnSync('ip', ['netns', 'del', name]);
   });
