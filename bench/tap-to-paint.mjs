@@ -74,11 +74,15 @@ export async function measure() {
     const first = await tapToScreen(page, page.locator('body'), 'browse');
     await waitForScreen(page, 'browse');
     const samples = [];
+    const toCommit = [];
+    const commitToPaint = [];
     const byStep = new Map(steps.map((s) => [s.name, []]));
     for (let round = 0; round < rounds; round++) {
       for (const step of steps) {
         const r = await tapToScreen(page, step.target(page), step.to);
         samples.push(r.ms);
+        toCommit.push(r.commitMs);
+        commitToPaint.push(r.ms - r.commitMs);
         byStep.get(step.name).push(r.ms);
         await page.waitForTimeout(250); // the cross-fade ends before the next tap
       }
@@ -92,6 +96,7 @@ export async function measure() {
     const note = [
       `${samples.length} taps`,
       `idle→browse ${first.ms.toFixed(0)} ms`,
+      `pointer-down → commit of the new screen p50 ${percentile(toCommit, 50).toFixed(0)} ms, that commit → its paint p50 ${percentile(commitToPaint, 50).toFixed(0)} ms`,
       `p50/p95 per step (ms): ${worst.join(', ')}`,
       `floor (one-button page, same tap and slowdown) p50/p95 ${floor.p50.toFixed(0)}/${floor.p95.toFixed(0)} ms`,
     ].join('; ');
