@@ -38,9 +38,9 @@ export const screenNames = [
   'result-success',
   'receipt',
   'idle',
+  'result-vendFailed',
   'result-declined',
   'result-failed',
-  'result-vendFailed',
   'result-accessDenied',
   'offline-idle',
   'offline',
@@ -59,13 +59,14 @@ export const tourStack: StackOptions = {
   sim: {
     speed: 1,
     scenario: {
-      display: { idleTimeoutSeconds: 31, receiptDisplayDurationSeconds: 4 },
+      display: { idleTimeoutSeconds: 31, receiptDisplayDurationSeconds: 5 },
       timing: {
         cardPresentMs: null,
         authorizeFreeMs: 200,
-        paidToVendingMs: 3000,
-        vendingMs: 3000,
-        receiptMs: 3000,
+        // Long enough for axe on a loaded machine: the walk waits for each next state.
+        paidToVendingMs: 4500,
+        vendingMs: 4500,
+        receiptMs: 4500,
       },
     },
   },
@@ -108,10 +109,11 @@ const WORDS = {
   stillThere: ['Are you still there?', 'Är du kvar?'],
 } as const;
 
+// The one that dispenses (and so takes longest) first: no sale here outlasts an earlier result's hold.
 const FAILURES: readonly { outcome: SaleOutcome; screen: ScreenName; title: keyof typeof WORDS }[] = [
+  { outcome: 'vendFail', screen: 'result-vendFailed', title: 'vendFailedTitle' },
   { outcome: 'decline', screen: 'result-declined', title: 'declinedTitle' },
   { outcome: 'fail', screen: 'result-failed', title: 'failedTitle' },
-  { outcome: 'vendFail', screen: 'result-vendFailed', title: 'vendFailedTitle' },
   { outcome: 'deny', screen: 'result-accessDenied', title: 'deniedTitle' },
 ];
 
@@ -211,7 +213,7 @@ export async function tour(
     await page.getByTestId('pay-button').click();
     await waitingForCard().waitFor();
     sim.presentCard();
-    await see(f.screen, heading(f.title));
+    await see(f.screen, heading(f.title), 20_000);
     if (f === FAILURES.at(-1)) break;
     await page
       .getByRole('main')
