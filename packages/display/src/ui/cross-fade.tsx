@@ -14,14 +14,16 @@ interface Layer {
  */
 export const _CrossFade = function CrossFade(props: { fadeKey: string; children: ReactNode }): ReactNode {
   const committed = useRef<ReactNode>(props.children);
-  const [shownKey, setShownKey] = useState(props.fadeKey);
+  // Each showing of a kind is its own element: coming back to a kind that is still fading out
+  // mounts it anew, so nothing typed on the leaving copy comes back.
+  const [shown, setShown] = useState({ fadeKey: props.fadeKey, showing: 0 });
   const [leaving, setLeaving] = useState<Layer | undefined>();
 
   // Adjusted during render, so that the first commit with the new key already holds both layers
   // and the leaving one is never unmounted and mounted again.
-  if (shownKey !== props.fadeKey) {
-    setShownKey(props.fadeKey);
-    setLeaving({ key: shownKey, node: committed.current });
+  if (shown.fadeKey !== props.fadeKey) {
+    setShown({ fadeKey: props.fadeKey, showing: shown.showing + 1 });
+    setLeaving({ key: `${shown.fadeKey}#${shown.showing}`, node: committed.current });
   }
 
   useLayoutEffect(() => {
@@ -34,17 +36,16 @@ export const _CrossFade = function CrossFade(props: { fadeKey: string; children:
     return () => globalThis.clearTimeout(timer);
   }, [leaving]);
 
-  const fading = leaving !== undefined && leaving.key !== props.fadeKey;
   return (
     <div className="kivo-fade">
-      {fading && (
+      {leaving !== undefined && (
         <div key={leaving.key} className="kivo-fade__layer kivo-fade__layer--out" inert aria-hidden="true">
           {leaving.node}
         </div>
       )}
       <div
-        key={props.fadeKey}
-        className={fading ? 'kivo-fade__layer kivo-fade__layer--in' : 'kivo-fade__layer'}
+        key={`${shown.fadeKey}#${shown.showing}`}
+        className={leaving !== undefined ? 'kivo-fade__layer kivo-fade__layer--in' : 'kivo-fade__layer'}
       >
         {props.children}
       </div>
