@@ -265,6 +265,9 @@ export class DisplayController extends ChangeNotifier {
 
   /** Back to the catalogue, with `banner` (none when not given). */
   goBrowse(options: { readonly banner?: DisplayStringKey } = {}): void {
+    // Leaving a result early ends its hold, or the hold would later end whatever the customer does next.
+    cancelTimer(this.#holdTimer);
+    this.#holdTimer = undefined;
     this.#banner = options.banner;
     this._armIdle();
     this._setScreen(BrowseScreen);

@@ -329,6 +329,19 @@ describe('the end of a sale', () => {
     expect(controller.screen).toBe(IdleScreen);
   });
 
+  it('ends the hold when the customer goes back, so a sale started next is not cut short', async () => {
+    const { client, controller } = await paying();
+    client.push({ kind: 'saleState', data: sale('S-1', 'DECLINED') });
+    await vi.advanceTimersByTimeAsync(3000);
+    controller.goBrowse();
+    controller.select(cola);
+    client.createSale.mockResolvedValueOnce('S-2');
+    await controller.confirmPay(cola);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(controller.screen).toEqual(ProcessingScreen(cola, 'authorizing', undefined));
+    expect(controller.saleSessionId).toBe('S-2');
+  });
+
   it('re-arms the idle timers after the hold', async () => {
     const { client, controller } = await paying();
     client.push({ kind: 'saleState', data: sale('S-1', 'DECLINED') });
