@@ -130,7 +130,7 @@ export function PaymentServiceScreen({ client, currency, onClose }: PaymentServi
         </Button>
         <h1 className="svc-title">Service · Payments</h1>
       </header>
-      <div className="svc-list">
+      <main className="svc-list">
         <div className="svc-progress-slot">
           {busy && (
             <ProgressBar className="svc-progress" isIndeterminate aria-label="Working">
@@ -213,7 +213,7 @@ export function PaymentServiceScreen({ client, currency, onClose }: PaymentServi
             </ul>
           )}
         </div>
-      </div>
+      </main>
     </div>
   );
 }

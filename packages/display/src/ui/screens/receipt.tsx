@@ -13,7 +13,10 @@ export const _Receipt = function Receipt(props: { screen: ReceiptScreen }): Reac
   const { receipt } = props.screen;
   const qr = controller.config?.showReceiptQr ?? true;
   return (
-    <div className="screen screen--scroll receipt">
+    // With larger text the receipt can scroll and has no control of its own, so the region itself
+    // takes focus for keyboard scrolling.
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+    <section className="screen screen--scroll receipt" tabIndex={0} aria-label={strings.t('receiptTitle')}>
       <div className="screen__column">
         <Icon name="checkCircle" size={80} className="screen__icon--primary" />
         <div role="status">
@@ -34,6 +37,6 @@ export const _Receipt = function Receipt(props: { screen: ReceiptScreen }): Reac
         )}
         <p className="md-title-medium">{strings.t('thanks')}</p>
       </div>
-    </div>
+    </section>
   );
 };
