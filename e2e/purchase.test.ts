@@ -233,7 +233,7 @@ describe('a sale that does not end in a product', () => {
     const main = page.getByRole('main');
     await shown(heading(page, c.title));
     await shown(main.getByText(c.body));
-    const panel = main.getByText(/^Operated by Norrsken Automater\s+Support: Support 010-123 45 67/);
+    const panel = main.getByText(/^Operated by Norrsken Automater\s+Support: 010-123 45 67/);
     expect(await panel.count(), 'the operator panel').toBe(c.operator ? 1 : 0);
     await main.getByRole('button', { name: c.action }).click();
     await shown(heading(page, 'Choose your product'));

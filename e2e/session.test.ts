@@ -98,7 +98,7 @@ describe('the customer’s choices', () => {
       /^If your payment was taken but no product came out/,
       /^Use the buttons at the top to change language/,
       /^This screen does not store personal data\./,
-      /^Operated by Norrsken Automater\s+Support: Support 010-123 45 67 · hjalp@norrsken\.example$/,
+      /^Operated by Norrsken Automater\s+Support: 010-123 45 67 · hjalp@norrsken\.example$/,
     ]) {
       await shown(dialog.getByText(text));
     }

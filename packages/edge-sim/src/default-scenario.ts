@@ -21,7 +21,7 @@ export function defaultScenario(): Scenario {
     branding: {
       name: 'Norrsken Automater',
       accentColor: '#0B6E4F',
-      supportContact: 'Support 010-123 45 67 · hjalp@norrsken.example',
+      supportContact: '010-123 45 67 · hjalp@norrsken.example',
     },
     products: [
       { identifier: 'A1', name: 'Kaffe bryggt 33 cl', category: 'drinks', priceMinor: 2500, stock: 12 },

@@ -90,7 +90,7 @@ describe('the customer documents', () => {
       branding: {
         name: 'Norrsken Automater',
         accentColor: '#0B6E4F',
-        supportContact: 'Support 010-123 45 67 · hjalp@norrsken.example',
+        supportContact: '010-123 45 67 · hjalp@norrsken.example',
         logoVersion: '1',
       },
       priceNote: 'Prices include VAT',
