@@ -53,7 +53,8 @@ async function unnamedControls(cdp: CDPSession): Promise<{ problems: string[]; c
     if (CONTROL_ROLES.has(role)) {
       controls += 1;
       if (name === '') problems.push(`a ${role} without a name`);
-    } else if (focusable && !FOCUSABLE_ROLES.has(role)) {
+    } else if (focusable && !FOCUSABLE_ROLES.has(role) && !(role === 'region' && name !== '')) {
+      // A named region may take focus: that is how a scrolling region without controls is scrolled by keyboard.
       problems.push(`a focusable ${role || 'element'} "${name}" that is no control`);
     }
   }
@@ -118,7 +119,11 @@ export async function checkEveryScreen(settings: Settings, context: TestContext)
   });
   context.expect(seen, 'every screen, once').toEqual([...screenNames]);
   context.expect(controls, 'controls found in the accessibility tree').toBeGreaterThan(100);
-  context.expect([...stack.errors, ...failed], 'page errors and failed requests').toEqual([]);
+  // While the edge is stopped the browser itself logs each failed attempt of the event link.
+  const errors = stack.errors.filter(
+    (e) => !/^console: WebSocket connection to 'ws:[^']*\/ws' failed/.test(e),
+  );
+  context.expect([...errors, ...failed], 'page errors and failed requests').toEqual([]);
 }
 
 export { closeBrowser };
