@@ -1,5 +1,5 @@
 import { BrandingView } from '@kivo/device-api';
-import { type ReactNode, useLayoutEffect, useSyncExternalStore } from 'react';
+import { type ReactNode, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { I18nProvider } from 'react-aria-components';
 import type { DisplayController } from '../controller/display-controller.js';
 import { DisplayRoot } from './display-root.js';
@@ -18,15 +18,24 @@ export const LARGE_TEXT_ROOT_PX = 1.35 * 16;
 
 /**
  * The customer display: the theme from the branding's accent colour and the high-contrast choice,
- * the text size, and the display's page. Redrawn on every notification of the controller.
+ * the text size, and the display's page. Redrawn when the accent colour, the contrast or the text
+ * size changes; the page follows the controller's other changes itself.
  */
 export function DisplayApp({ controller, onReconfigure }: DisplayAppProps): ReactNode {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const accentColor = useSyncExternalStore(
+    controller.subscribe,
+    () => (controller.config?.branding ?? BrandingView.empty).accentColor,
+  );
+  const highContrast = useSyncExternalStore(controller.subscribe, () => controller.highContrast);
+  const largeText = useSyncExternalStore(controller.subscribe, () => controller.largeText);
   // A branded accent colour is drawn once the scheme generator has loaded.
-  useSyncExternalStore(schemeGenerator.subscribe, schemeGenerator.ready);
-  const branding = controller.config?.branding ?? BrandingView.empty;
-  const theme = displayTheme(branding.accentColor, controller.highContrast);
-  const largeText = controller.largeText;
+  const generatorReady = useSyncExternalStore(schemeGenerator.subscribe, schemeGenerator.ready);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the theme changes when the generator loads
+  const theme = useMemo(
+    () => displayTheme(accentColor, highContrast),
+    [accentColor, highContrast, generatorReady],
+  );
+  const style = useMemo(() => themeStyle(theme), [theme]);
 
   useLayoutEffect(() => {
     document.title = 'Kivo Display';
@@ -43,11 +52,7 @@ export function DisplayApp({ controller, onReconfigure }: DisplayAppProps): Reac
 
   return (
     <I18nProvider locale="en-US">
-      <div
-        className="kivo-app"
-        data-contrast={theme.highContrast ? 'high' : 'standard'}
-        style={themeStyle(theme)}
-      >
+      <div className="kivo-app" data-contrast={theme.highContrast ? 'high' : 'standard'} style={style}>
         <DisplayRoot controller={controller} onReconfigure={onReconfigure} />
       </div>
     </I18nProvider>

@@ -1,8 +1,10 @@
 import {
+  memo,
   type PointerEvent,
   type ReactNode,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -14,7 +16,7 @@ import { PaymentServiceScreen } from '../service/payment-service-screen.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { ControllerProvider } from './controller-context.js';
 import { _CrossFade } from './cross-fade.js';
-import { DisplayStringsProvider, displayLanguage } from './display-strings-context.js';
+import { DisplayStringsProvider, displayLanguage, useDisplayStrings } from './display-strings-context.js';
 import { _Footer } from './footer.js';
 import { _Header } from './header.js';
 import { _HelpOverlay } from './help-overlay.js';
@@ -139,43 +141,13 @@ function useReconfigureHold(onReconfigure: () => void) {
  * page counts as customer activity before the control under it reacts.
  */
 export function DisplayRoot({ controller, onReconfigure }: DisplayRootProps): ReactNode {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  // Only the language is read here, so that a notification redraws the content below and not the
+  // providers, whose new values would make React search the whole tree for their readers.
+  const language = useSyncExternalStore(controller.subscribe, () => displayLanguage(controller));
+  const strings = useMemo(() => new DisplayStrings(language), [language]);
   const [page, setPage] = useState<HTMLDivElement | null>(null);
   const getContainer = useCallback(() => page, [page]);
   const hold = useReconfigureHold(onReconfigure);
-  const strings = new DisplayStrings(displayLanguage(controller));
-  const screen = controller.screen;
-  const idle = screen.kind === 'idle';
-
-  let content: ReactNode;
-  if (controller.serviceOpen) {
-    content = (
-      <PaymentServiceScreen
-        client={controller.client}
-        currency={controller.config?.currency ?? 'SEK'}
-        onClose={() => controller.closeService()}
-      />
-    );
-  } else {
-    content = (
-      <>
-        <div className="kivo-column">
-          {!idle && <_Header />}
-          <main className="kivo-body">
-            {controller.edgeReachable ? (
-              <_CrossFade fadeKey={screen.kind}>{_screenFor(screen, controller, strings)}</_CrossFade>
-            ) : (
-              <_Message title={strings.t('offline')} body={strings.t('offlineBody')} icon="cloudOff" />
-            )}
-          </main>
-          {!idle && <_Footer />}
-        </div>
-        <div className="kivo-service-corner" aria-hidden="true" onClick={() => controller.serviceTap()} />
-        {controller.helpOpen && <_HelpOverlay />}
-        {controller.idleCountdown !== undefined && <_IdleWarning />}
-      </>
-    );
-  }
 
   return (
     <ControllerProvider controller={controller}>
@@ -195,10 +167,48 @@ export function DisplayRoot({ controller, onReconfigure }: DisplayRootProps): Re
           onContextMenu={(event) => event.preventDefault()}
         >
           {page !== null && (
-            <UNSAFE_PortalProvider getContainer={getContainer}>{content}</UNSAFE_PortalProvider>
+            <UNSAFE_PortalProvider getContainer={getContainer}>
+              <_PageContent controller={controller} />
+            </UNSAFE_PortalProvider>
           )}
         </div>
       </DisplayStringsProvider>
     </ControllerProvider>
   );
 }
+
+/** What the page shows, redrawn on every notification of the controller. */
+const _PageContent = memo(function PageContent({ controller }: { controller: DisplayController }): ReactNode {
+  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const strings = useDisplayStrings();
+  const screen = controller.screen;
+  const idle = screen.kind === 'idle';
+
+  if (controller.serviceOpen) {
+    return (
+      <PaymentServiceScreen
+        client={controller.client}
+        currency={controller.config?.currency ?? 'SEK'}
+        onClose={() => controller.closeService()}
+      />
+    );
+  }
+  return (
+    <>
+      <div className="kivo-column">
+        {!idle && <_Header />}
+        <main className="kivo-body">
+          {controller.edgeReachable ? (
+            <_CrossFade fadeKey={screen.kind}>{_screenFor(screen, controller, strings)}</_CrossFade>
+          ) : (
+            <_Message title={strings.t('offline')} body={strings.t('offlineBody')} icon="cloudOff" />
+          )}
+        </main>
+        {!idle && <_Footer />}
+      </div>
+      <div className="kivo-service-corner" aria-hidden="true" onClick={() => controller.serviceTap()} />
+      {controller.helpOpen && <_HelpOverlay />}
+      {controller.idleCountdown !== undefined && <_IdleWarning />}
+    </>
+  );
+});

@@ -188,6 +188,25 @@ describe('product tiles', () => {
     ]);
   });
 
+  it('redraws the tiles for a new catalogue and for another language', async () => {
+    const shown = await browsing((client) => client.catalog.mockResolvedValue(catalog(1n)));
+    const labels = () =>
+      within(screen.getByRole('list'))
+        .getAllByRole('button')
+        .map((tile) => tile.getAttribute('aria-label'));
+    expect(labels()).toEqual([
+      'Cola, 25.00 SEK, Selection A1',
+      'Water, 15.00 SEK, Selection A2',
+      'Crisps, Sold out, Selection B1',
+    ]);
+    shown.client.catalog.mockResolvedValue(catalog(2n, [product({ identifier: 'D4', name: 'Juice' })]));
+    await shown.push({ kind: 'status', data: status({ catalogVersion: 2n }) });
+    await act(async () => {});
+    expect(labels(), 'new catalogue').toEqual(['Juice, Selection D4']);
+    await shown.run((c) => c.setLanguage('sv'));
+    expect(labels(), 'Swedish').toEqual(['Juice, Produktnummer D4']);
+  });
+
   it('opens the confirmation of the tile pressed', async () => {
     const { controller } = await browsing();
     await userEvent.click(screen.getByRole('button', { name: /^Water,/ }));

@@ -1,5 +1,5 @@
 import type { CatalogView } from '@kivo/device-api';
-import { type ReactNode, useId, useLayoutEffect, useRef } from 'react';
+import { memo, type ReactNode, useId, useLayoutEffect, useRef } from 'react';
 import { Button } from 'react-aria-components';
 import type { DisplayController } from '../../controller/display-controller.js';
 import { type BrowseScreen, CredentialWait } from '../../controller/display-screen.js';
@@ -87,7 +87,8 @@ function _Banner(props: { controller: DisplayController; strings: DisplayStrings
   );
 }
 
-const _ProductGrid = function ProductGrid(props: {
+/** Redrawn only when the catalogue, the language or the controller changes, not on every notification. */
+const _ProductGrid = memo(function ProductGrid(props: {
   controller: DisplayController;
   catalog: CatalogView;
   strings: DisplayStrings;
@@ -126,4 +127,4 @@ const _ProductGrid = function ProductGrid(props: {
       ))}
     </ul>
   );
-};
+});
