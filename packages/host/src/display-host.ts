@@ -99,7 +99,12 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const refused = checkHostAndOrigin(req, hostNames, port);
     if (refused) return sendError(res, refused.status, refused.code, refused.detail);
-    const pathname = new URL(req.url ?? '/', 'http://host').pathname;
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://host').pathname;
+    } catch {
+      return sendError(res, 400, 'bad_request', 'The request target is not a path');
+    }
     if (pathname === '/healthz') {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return sendError(res, 405, 'method_not_allowed', 'Use GET');

@@ -113,7 +113,11 @@ function parseRelayRequest(
     if (typeof r.headers !== 'object' || r.headers === null) return bad('headers must be an object');
     for (const [name, value] of Object.entries(r.headers)) {
       if (typeof value !== 'string') return bad('header values must be text');
-      if (FORWARDED_HEADERS.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
+      if (!FORWARDED_HEADERS.has(name.toLowerCase())) continue;
+      // Visible ASCII, blanks and tabs only: no line breaks to smuggle headers, nothing HTTP cannot carry.
+      if (!/^[\t\x20-\x7e]*$/.test(value))
+        return bad(`header ${name} holds characters a header cannot carry`);
+      headers[name.toLowerCase()] = value;
     }
   }
   let body: Uint8Array | undefined;
@@ -139,9 +143,16 @@ function parseRelayRequest(
   return { request, connectTimeoutMs };
 }
 
-/** The three payment endpoints, whichever way their path is spelled. */
+/**
+ * The three payment endpoints, whichever way their path is spelled: servers commonly merge slashes and
+ * drop path parameters (`;…`) before routing, so both are undone here before the third segment is read.
+ */
 function isPaymentPath(pathname: string): boolean {
-  const segment = pathname.split('/')[3];
+  const segments = pathname
+    .split('/')
+    .map((segment) => segment.split(';')[0] ?? '')
+    .filter((segment) => segment !== '');
+  const segment = segments[2];
   if (segment === undefined) return false;
   try {
     return decodeURIComponent(segment).toLowerCase() === 'payment';

@@ -298,9 +298,7 @@ describe('headers carried to the edge', () => {
     expect(JSON.stringify(seen)).not.toContain(fixture.host.token);
   });
 
-  // Open: the relay hands such a value to the HTTP client, which throws, and the app gets a transport
-  // failure instead of the refusal. Nothing is injected either way.
-  it.fails.each([
+  it.each([
     ['CR LF', 'application/json\r\nx-injected: 1'],
     ['LF', 'application/json\nx-injected: 1'],
     ['NUL', 'application/json\u0000'],
@@ -423,9 +421,9 @@ describe('payment calls from beyond loopback', () => {
     },
   );
 
-  // Open: the refusal looks at the third segment as spelled, so merged slashes and path parameters
-  // (which many servers drop before routing) get a payment call past it.
-  it.fails.each(
+  // Merged slashes and path parameters, which many servers drop before routing, must not get a payment
+  // call past the refusal.
+  it.each(
     [
       '/edge/M-1//payment',
       '/edge//M-1/payment/test-payment',

@@ -386,8 +386,7 @@ describe('request targets and headers', () => {
     }
   };
 
-  // Open: a target that does not parse as an address makes the host fail with 500.
-  it.fails.each(['http://[::1', 'http://[', '//'])('the target %j is answered below 500', async (t) => {
+  it.each(['http://[::1', 'http://[', '//'])('the target %j is answered below 500', async (t) => {
     const status = await rawStatus(
       `GET ${t} HTTP/1.1\r\nHost: ${new URL(fixture.origin).host}\r\n` +
         `${TOKEN_HEADER}: ${fixture.host.token}\r\nConnection: close\r\n\r\n`,
