@@ -119,12 +119,15 @@ export class ConnectGateState extends ChangeNotifier {
 
   async _init(): Promise<void> {
     try {
-      const fromEnvironment = await this.platform.environment.get('KIVO_EDGE_URL');
-      const saved = await this._readSaved();
+      // Independent reads, so they go out together.
+      const [fromEnvironment, saved, machineId] = await Promise.all([
+        this.platform.environment.get('KIVO_EDGE_URL'),
+        this._readSaved(),
+        this.platform.environment.get('KIVO_MACHINE_ID'),
+      ]);
       const startup = fromEnvironment ?? saved;
       if (startup === undefined) return;
       this.address = startup;
-      const machineId = await this.platform.environment.get('KIVO_MACHINE_ID');
       await this._connect(startup, machineId === undefined ? {} : { machineId });
     } finally {
       // Also after a failure nobody catches, so that later attempts show the form, not the spinner.
