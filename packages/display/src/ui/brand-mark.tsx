@@ -1,6 +1,6 @@
 import { BrandingView } from '@kivo/device-api';
-import { type ReactNode, useState } from 'react';
-import { useDisplayController } from './controller-context.js';
+import { memo, type ReactNode, useState } from 'react';
+import { useDisplayControllerWatching } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { Icon } from './icons.js';
 
@@ -9,8 +9,8 @@ import { Icon } from './icons.js';
  * operator's name (the generic name without one). While a new logo address loads, the previous logo
  * stays; a logo that cannot be fetched or decoded gives the generic mark.
  */
-export const _BrandMark = function BrandMark(props: { height: number; maxWidth?: number }): ReactNode {
-  const controller = useDisplayController();
+export const _BrandMark = memo(function BrandMark(props: { height: number; maxWidth?: number }): ReactNode {
+  const controller = useDisplayControllerWatching((c) => c.config);
   const strings = useDisplayStrings();
   const branding = controller.config?.branding ?? BrandingView.empty;
   const name = branding.name ?? strings.t('genericName');
@@ -54,4 +54,4 @@ export const _BrandMark = function BrandMark(props: { height: number; maxWidth?:
       )}
     </div>
   );
-};
+});

@@ -17,3 +17,17 @@ export function useDisplayController(): DisplayController {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
   return controller;
 }
+
+/**
+ * The controller of the customer display, re-rendering the caller only when `watched` gives another
+ * value (compared with `Object.is`: a string or number made of the fields the caller shows). Throws
+ * when used outside a `ControllerProvider`.
+ */
+export function useDisplayControllerWatching(
+  watched: (controller: DisplayController) => unknown,
+): DisplayController {
+  const controller = useContext(ControllerContext);
+  if (!controller) throw new Error('useDisplayControllerWatching needs a ControllerProvider above it');
+  useSyncExternalStore(controller.subscribe, () => watched(controller));
+  return controller;
+}

@@ -1,11 +1,12 @@
 import { BrandingView } from '@kivo/device-api';
-import type { ReactNode } from 'react';
-import { useDisplayController } from './controller-context.js';
+import { memo, type ReactNode } from 'react';
+import { useDisplayControllerWatching } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 
 /** Who operates the machine, how to reach support and the price note; nothing at all without them. */
-export const _Footer = function Footer(): ReactNode {
-  const controller = useDisplayController();
+export const _Footer = memo(function Footer(): ReactNode {
+  // The configuration is replaced as a whole, so its identity tells when the lines may change.
+  const controller = useDisplayControllerWatching((c) => c.config);
   const strings = useDisplayStrings();
   const branding = controller.config?.branding ?? BrandingView.empty;
   const lines: string[] = [];
@@ -26,4 +27,4 @@ export const _Footer = function Footer(): ReactNode {
       ))}
     </footer>
   );
-};
+});

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 import { useLongPress } from 'react-aria';
 import {
   Button,
@@ -11,7 +11,8 @@ import {
 } from 'react-aria-components';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { _BrandMark } from './brand-mark.js';
-import { useDisplayController } from './controller-context.js';
+import type { DisplayController } from '../controller/display-controller.js';
+import { useDisplayControllerWatching } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { Icon } from './icons.js';
 
@@ -49,8 +50,8 @@ function chosenLanguage(language: string | undefined, configured: string | undef
  * The bar above every screen but the idle one: the brand mark, and the customer's controls for
  * language, larger text, high contrast and help (with an offline indicator first while offline).
  */
-export const _Header = function Header(): ReactNode {
-  const controller = useDisplayController();
+export const _Header = memo(function Header(): ReactNode {
+  const controller = useDisplayControllerWatching(headerState);
   const strings = useDisplayStrings();
   const chosen = chosenLanguage(controller.language, controller.config?.language);
   return (
@@ -101,4 +102,9 @@ export const _Header = function Header(): ReactNode {
       </Group>
     </header>
   );
-};
+});
+
+/** What the header shows of the controller; it is redrawn only when this changes. */
+function headerState(c: DisplayController): string {
+  return `${c.online}|${c.largeText}|${c.highContrast}|${c.language}|${c.config?.language}`;
+}
