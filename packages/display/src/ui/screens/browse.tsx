@@ -14,6 +14,9 @@ import { _ProductTile } from './product-tile.js';
 /** A tile is at most 300 wide; with the 16-pixel gap each column needs 316. */
 const COLUMN_PITCH = 316;
 
+/** The column count measured last, kept for the next showing of the grid. */
+let lastColumns: number | undefined;
+
 /** The number of grid columns for `width`, the width inside the grid's margins. */
 function _productColumns(width: number): number {
   return Math.max(1, Math.ceil(width / COLUMN_PITCH));
@@ -101,10 +104,19 @@ const _ProductGrid = memo(function ProductGrid(props: {
     const grid = gridRef.current;
     // Without a ResizeObserver (a test DOM) the grid keeps one column.
     if (!grid || typeof ResizeObserver === 'undefined') return;
-    const apply = (width: number) =>
-      grid.style.setProperty('--product-columns', String(_productColumns(width)));
-    const style = getComputedStyle(grid);
-    apply(grid.clientWidth - parseFloat(style.paddingLeft || '0') - parseFloat(style.paddingRight || '0'));
+    const apply = (width: number) => {
+      lastColumns = _productColumns(width);
+      grid.style.setProperty('--product-columns', String(lastColumns));
+    };
+    // The count of the previous showing is right unless the page changed size meanwhile, and the
+    // observer's first report, which comes before the paint, corrects it: so only the first showing
+    // forces a layout in the middle of a tap.
+    if (lastColumns !== undefined) {
+      grid.style.setProperty('--product-columns', String(lastColumns));
+    } else {
+      const style = getComputedStyle(grid);
+      apply(grid.clientWidth - parseFloat(style.paddingLeft || '0') - parseFloat(style.paddingRight || '0'));
+    }
     const observer = new ResizeObserver((entries) => {
       for (const entry of entries) apply(entry.contentRect.width);
     });
