@@ -1,5 +1,6 @@
 import jsqr from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
+import { relayFrames } from './harness.js';
 
 // Steps of the customer's road on the display page, by role and accessible name, so that each step
 // also checks that the control is announced as what it is.
@@ -51,11 +52,36 @@ export async function enterCode(page: Page, kind: 'Voucher code' | 'PIN', code: 
   await page.getByRole('button', { name: 'Continue' }).click();
 }
 
-/** The relayed answer of the next edge request whose address contains `path` (the host relays REST calls). */
-export function edgeAnswer(page: Page, path: string): Promise<unknown> {
-  return page.waitForResponse(
-    (r) => r.url().endsWith('/platform/http') && (r.request().postData() ?? '').includes(path),
-  );
+/**
+ * The relayed answer of the next edge request whose address contains `path` (the host relays REST
+ * calls over the page's relay socket: a request message with an id, then an answer with that id).
+ */
+export function edgeAnswer(page: Page, path: string, timeoutMs = 10_000): Promise<unknown> {
+  const frames = relayFrames(page);
+  return new Promise((resolve, reject) => {
+    const ids = new Set<unknown>();
+    const sent = (text: string) => {
+      const m = JSON.parse(text) as { type?: string; id?: unknown; request?: { url?: unknown } };
+      if (m.type === 'request' && String(m.request?.url).includes(path)) ids.add(m.id);
+    };
+    const received = (text: string) => {
+      const m = JSON.parse(text) as { id?: unknown };
+      if (!ids.has(m.id)) return;
+      done();
+      resolve(m);
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`no relayed answer for ${path} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      frames.off('sent', sent);
+      frames.off('received', received);
+    };
+    frames.on('sent', sent);
+    frames.on('received', received);
+  });
 }
 
 /** The browse screen's banner (a live region), found by its text. */

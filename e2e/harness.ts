@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +61,28 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+const relays = new WeakMap<Page, EventEmitter>();
+
+/**
+ * The frames of the page's relay socket to the host ('sent' and 'received', as text). The page opens
+ * that socket once, early, so it is followed from the page's creation on.
+ */
+export function relayFrames(page: Page): EventEmitter {
+  const events = relays.get(page);
+  if (!events) throw new Error('this page was not made by startStack');
+  return events;
+}
+
+function followRelay(page: Page): void {
+  const events = new EventEmitter();
+  relays.set(page, events);
+  page.on('websocket', (ws) => {
+    if (new URL(ws.url()).pathname !== '/platform/relay') return;
+    ws.on('framesent', (f) => events.emit('sent', String(f.payload)));
+    ws.on('framereceived', (f) => events.emit('received', String(f.payload)));
+  });
+}
+
 /** Starts edge-sim (port 0), the host (port 0, own state dir) and a page on the display. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const sim = options.noSim ? undefined : await startEdgeSim({ speed: 0.05, ...options.sim });
@@ -76,6 +99,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     hasTouch: true,
   });
   const page = await context.newPage();
+  followRelay(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {

@@ -80,7 +80,7 @@ describe('a bad answer to the sale request', () => {
   // Open fault: every REST call goes to the host's one origin, and Chromium keeps at most six HTTP/1.1
   // connections to it. Six calls that the edge never answers (no response time limit applies) hold
   // all six, and every later platform call waits behind them: the display cannot sell again.
-  it.fails('six or more calls that never answer still let later purchases go through', async () => {
+  it('six or more calls that never answer still let later purchases go through', async () => {
     await withFaultStack({ sim: { scenario } }, async (stack) => {
       // More hanging calls than a browser keeps connections to one host.
       for (let round = 0; round < 8; round++) {

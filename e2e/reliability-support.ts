@@ -13,6 +13,7 @@ const COUNT_SOCKETS = `(() => {
   globalThis.WebSocket = class WebSocket extends Native {
     constructor(...args) {
       super(...args);
+      if (!String(args[0]).includes('/edge/')) return;
       made++;
       open.add(this);
       this.addEventListener('close', () => open.delete(this), { once: true });

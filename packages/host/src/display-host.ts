@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { HttpTransportFactory } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { sendError, sendJson } from './http-io.js';
@@ -15,6 +16,13 @@ import {
   TOKEN_HEADER,
   tokenMatches,
 } from './request-guard.js';
+import {
+  checkRelayProtocols,
+  createRelaySocketServer,
+  RELAY_SOCKET_PATH,
+  refuseUpgrade,
+  relayMessageLimit,
+} from './relay-socket.js';
 import { handleScan, type HostScanner } from './scan-stream.js';
 import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
 import { defaultStateDir } from './state-dir.js';
@@ -135,11 +143,34 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     return sendError(res, 404, 'not_found', 'No such platform call');
   };
 
+  const relaySockets = createRelaySocketServer({ maxMessageBytes: relayMessageLimit({ limits }), warn });
+  // The relay socket: the same Host/Origin check as every request, the token as a subprotocol (a
+  // browser cannot set headers on a WebSocket, and a URL could end up in a log).
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const refused =
+      checkHostAndOrigin(req, hostNames, port) ??
+      (pathOf(req.url) !== RELAY_SOCKET_PATH
+        ? { status: 404, code: 'not_found', detail: 'No socket here' }
+        : checkRelayProtocols(req.headers['sec-websocket-protocol'], (given) => tokenMatches(token, given)));
+    if (refused) return refuseUpgrade(socket, refused);
+    const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
+    relaySockets.accept(req, socket, head, { transport, limits, refusePayment });
+  };
+
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
       warn(`kivo-display: request failed: ${e instanceof Error ? e.message : String(e)}`);
       sendError(res, 500, 'internal', 'The host failed on this request');
     });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      upgrade(req, socket, head);
+    } catch (e) {
+      warn(`kivo-display: upgrade failed: ${e instanceof Error ? e.message : String(e)}`);
+      socket.destroy();
+    }
   });
   try {
     await new Promise<void>((resolve, reject) => {
@@ -173,6 +204,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      relaySockets.closeAll();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -188,4 +220,12 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     ...(edge ? { edge: { url: edge.url, machineId: edge.machineId } } : {}),
     close,
   };
+}
+
+function pathOf(target: string | undefined): string | undefined {
+  try {
+    return new URL(target ?? '/', 'http://host').pathname;
+  } catch {
+    return undefined;
+  }
 }

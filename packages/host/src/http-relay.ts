@@ -26,7 +26,21 @@ export interface RelayContext {
 const FORWARDED_HEADERS = new Set(['content-type', 'accept']);
 const MAX_TIMEOUT_MS = 10 * 60 * 1000;
 
-type Refusal = { status: number; code: string; detail: string };
+export type Refusal = { status: number; code: string; detail: string };
+
+/** What one relayed request came to: a refusal by the relay's rules, or the answer to give the app. */
+export type RelayOutcome =
+  | { readonly refusal: Refusal }
+  | {
+      readonly answer:
+        | { readonly status: number; readonly body: string }
+        | { readonly failure: { readonly kind: string; readonly message: string } };
+    };
+
+/** Largest relay request envelope (JSON with the body in base64), in bytes. */
+export function relayEnvelopeLimit(limits: RelayLimits): number {
+  return Math.ceil((limits.requestBodyBytes * 4) / 3) + 16 * 1024;
+}
 
 /**
  * POST /platform/http: performs one request of the app's transport. The answer is 200 with
@@ -40,35 +54,52 @@ export async function handleRelay(
   ctx: RelayContext,
 ): Promise<void> {
   if (req.method !== 'POST') return sendError(res, 405, 'method_not_allowed', 'Use POST');
-  const envelopeLimit = Math.ceil((ctx.limits.requestBodyBytes * 4) / 3) + 16 * 1024;
   let raw: unknown;
   try {
-    raw = await readJson(req, envelopeLimit);
+    raw = await readJson(req, relayEnvelopeLimit(ctx.limits));
   } catch (e) {
     if (e instanceof BodyTooLargeError) return sendError(res, 413, 'body_too_large', e.message);
     return sendError(res, 400, 'bad_request', 'The relay request is not JSON');
   }
-  const parsed = parseRelayRequest(raw, ctx);
-  if ('code' in parsed) return sendError(res, parsed.status, parsed.code, parsed.detail);
-
   const aborted = clientGone(res);
+  const outcome = await performRelay(raw, ctx, aborted);
+  if ('refusal' in outcome) {
+    const { status, code, detail } = outcome.refusal;
+    return sendError(res, status, code, detail);
+  }
+  if (aborted.aborted) return;
+  sendJson(res, 200, outcome.answer);
+}
+
+/**
+ * Checks one relay request envelope against the relay's rules and, when it passes, performs it with a
+ * transport of its own, aborted by `signal`. Both the HTTP route and the socket go through here.
+ * Nothing is thrown: a failure of the transport is part of the answer.
+ */
+export async function performRelay(
+  raw: unknown,
+  ctx: RelayContext,
+  signal: AbortSignal,
+): Promise<RelayOutcome> {
+  const parsed = parseRelayRequest(raw, ctx);
+  if ('code' in parsed) return { refusal: parsed };
   const transport = ctx.transport({
     connectTimeoutMs: parsed.connectTimeoutMs,
     maxResponseBytes: ctx.limits.responseBodyBytes,
   });
   try {
-    const response = await transport.request(parsed.request, aborted);
-    if (aborted.aborted) return;
+    const response = await transport.request(parsed.request, signal);
     if (response.body.length > ctx.limits.responseBodyBytes) {
-      return sendJson(res, 200, {
-        failure: { kind: 'protocol', message: `Response body over ${ctx.limits.responseBodyBytes} bytes` },
-      });
+      return {
+        answer: {
+          failure: { kind: 'protocol', message: `Response body over ${ctx.limits.responseBodyBytes} bytes` },
+        },
+      };
     }
-    sendJson(res, 200, { status: response.status, body: Buffer.from(response.body).toString('base64') });
+    return { answer: { status: response.status, body: Buffer.from(response.body).toString('base64') } };
   } catch (e) {
-    if (aborted.aborted) return;
-    if (isTransportError(e)) return sendJson(res, 200, { failure: { kind: e.kind, message: e.message } });
-    sendJson(res, 200, { failure: { kind: 'socket', message: e instanceof Error ? e.message : String(e) } });
+    if (isTransportError(e)) return { answer: { failure: { kind: e.kind, message: e.message } } };
+    return { answer: { failure: { kind: 'socket', message: e instanceof Error ? e.message : String(e) } } };
   } finally {
     transport.close();
   }

@@ -34,6 +34,19 @@ export class HostApi {
     this.base = (options.baseUrl ?? '').replace(/\/+$/, '');
   }
 
+  /** The per-launch token, when the page has one. */
+  get token(): string | undefined {
+    return this.options.token;
+  }
+
+  /** The WebSocket address of a platform path: on the host's origin, or the page's own. */
+  socketUrl(path: string): string {
+    const location = (globalThis as { location?: { href: string } }).location;
+    const url = new URL(`${this.base}/platform${path}`, this.base === '' ? location?.href : undefined);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    return url.href;
+  }
+
   /** Sends the call; a status other than 2xx fails with `PlatformApiError`. */
   async call(
     path: string,

@@ -1,6 +1,12 @@
 import { HostApi } from './host-api.js';
 import { createHostHttpTransport } from './host-http-transport.js';
 import { HostLanScanner } from './host-lan-scanner.js';
+import {
+  createSocketHttpTransport,
+  RELAY_SOCKET_PATH,
+  RelaySocket,
+  type RelayWebSocketFactory,
+} from './host-relay-socket.js';
 import type { Environment, Platform, Preferences } from './platform.js';
 
 /** The name of the meta element in which the host hands the page its per-launch token. */
@@ -12,6 +18,18 @@ export interface HostPlatformOptions {
   /** The host's origin; default the page's own. */
   readonly baseUrl?: string;
   readonly fetch?: typeof fetch;
+  /**
+   * Opens the page's one relay socket; default the global `WebSocket`. `null`, or no WebSocket in this
+   * runtime, relays each request as its own `POST /platform/http` instead.
+   */
+  readonly webSocket?: RelayWebSocketFactory | null;
+}
+
+type NativeWebSocket = new (url: string, protocols: string[]) => ReturnType<RelayWebSocketFactory>;
+
+function defaultRelayWebSocket(): RelayWebSocketFactory | undefined {
+  const native = (globalThis as { WebSocket?: NativeWebSocket }).WebSocket;
+  return native ? (url, protocols) => new native(url, protocols) : undefined;
 }
 
 type MetaDocument = { querySelector(selector: string): { getAttribute(name: string): string | null } | null };
@@ -53,7 +71,8 @@ class HostPreferences implements Preferences {
 
 /**
  * The platform of the app when `kivo-display` serves it: environment, preferences, HTTP relay and
- * LAN scan are calls on the host. The WebSocket is left to the browser's own.
+ * LAN scan are calls on the host; the HTTP relay goes over one socket to it. The edge's WebSocket is
+ * left to the browser's own.
  */
 export function createHostPlatform(options: HostPlatformOptions = {}): Platform {
   const api = new HostApi({
@@ -61,10 +80,17 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
+  // One socket for the whole page: requests that never get an answer then hold none of the few
+  // connections a browser keeps to one host, and the other platform calls still get through.
+  const openSocket = options.webSocket === null ? undefined : (options.webSocket ?? defaultRelayWebSocket());
   return {
     environment: new HostEnvironment(api),
     preferences: new HostPreferences(api),
     scanner: new HostLanScanner(api),
-    httpTransport: createHostHttpTransport(api),
+    httpTransport: openSocket
+      ? createSocketHttpTransport(
+          new RelaySocket(() => api.socketUrl(RELAY_SOCKET_PATH), api.token, openSocket),
+        )
+      : createHostHttpTransport(api),
   };
 }
