@@ -374,17 +374,18 @@ describe('request targets and headers', () => {
   const target = fc.oneof(
     fc.string({ maxLength: 30 }).map((s) => `/platform/${s.replace(/[\s]/g, '')}`),
     fc.stringMatching(/^[!-~]{1,40}$/),
-    fc.constantFrom('*', '/platform/%', '/%ff', '/platform/http?%zz', 'a:b', '/\\\\'),
+    fc.constantFrom(
+      'http://[::1',
+      'http://[',
+      '//',
+      '*',
+      '/platform/%',
+      '/%ff',
+      '/platform/http?%zz',
+      'a:b',
+      '/\\\\',
+    ),
   );
-
-  const parses = (t: string) => {
-    try {
-      new URL(t, 'http://host');
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   it.each(['http://[::1', 'http://[', '//'])('the target %j is answered below 500', async (t) => {
     const status = await rawStatus(
@@ -397,7 +398,7 @@ describe('request targets and headers', () => {
   it('any request target, with the token, is answered below 500', async () => {
     await fc.assert(
       fc.asyncProperty(
-        target.filter(parses),
+        target,
         fc.constantFrom('GET', 'PUT', 'POST', 'OPTIONS', 'HEAD'),
         async (t, method) => {
           const status = await rawStatus(
