@@ -77,9 +77,9 @@ describe('a bad answer to the sale request', () => {
     });
   }, 60_000);
 
-  // Open fault: every REST call goes to the host's one origin, and Chromium keeps at most six HTTP/1.1
-  // connections to it. Six calls that the edge never answers (no response time limit applies) hold
-  // all six, and every later platform call waits behind them: the display cannot sell again.
+  // Chromium keeps at most six HTTP/1.1 connections to one host. When every REST call was its own
+  // request to the host, six calls that the edge never answers (no response time limit applies) held
+  // all six and every later platform call waited behind them: the display could not sell again.
   it('six or more calls that never answer still let later purchases go through', async () => {
     await withFaultStack({ sim: { scenario } }, async (stack) => {
       // More hanging calls than a browser keeps connections to one host.

@@ -33,13 +33,16 @@
     return clearI.call(globalThis, id);
   };
 
-  const sockets = new Set();
+  // The event stream's sockets go to the edge (/edge/…/ws); any other is the page's link to the host.
+  const eventSockets = new Set();
+  const hostSockets = new Set();
   const NativeWebSocket = globalThis.WebSocket;
   globalThis.WebSocket = class WebSocket extends NativeWebSocket {
     constructor(...args) {
       super(...args);
-      sockets.add(this);
-      this.addEventListener('close', () => sockets.delete(this), { once: true });
+      const set = String(args[0]).includes('/edge/') ? eventSockets : hostSockets;
+      set.add(this);
+      this.addEventListener('close', () => set.delete(this), { once: true });
     }
   };
 
@@ -60,7 +63,8 @@
       for (const kind of live.values()) kind === 'timeout' ? timeouts++ : intervals++;
       return { timeouts, intervals };
     },
-    webSockets: () => sockets.size,
+    eventSockets: () => eventSockets.size,
+    hostSockets: () => hostSockets.size,
     receiptsShown: () => receipts,
   };
 })();

@@ -23,6 +23,8 @@ const { values: args } = parseArgs({
     'receipt-seconds': { type: 'string', default: '0' },
     speed: { type: 'string', default: '0.01' },
     'no-build': { type: 'boolean', default: false },
+    /** Writes a heap snapshot of this process (host and edge-sim) at the end, to see what grew. */
+    'node-heap-snapshot': { type: 'string' },
   },
 });
 const purchases = Number(args.purchases);
@@ -141,10 +143,12 @@ async function purchase() {
   await tile.click({ timeout: purchaseTimeoutMs });
   await pay.click({ timeout: purchaseTimeoutMs });
   receiptsShown += 1;
-  await page.waitForFunction((n) => globalThis.__soak.receiptsShown() >= n, receiptsShown, {
+  const shown = await page.waitForFunction((n) => globalThis.__soak.receiptsShown() >= n, receiptsShown, {
     timeout: purchaseTimeoutMs,
     polling: 'raf',
   });
+  // A handle kept is held on both sides of the protocol for as long as the page lives.
+  await shown.dispose();
   await touchToStart.waitFor({ timeout: purchaseTimeoutMs });
 }
 
@@ -187,7 +191,8 @@ async function sample(done) {
   const dom = await cdp.send('Memory.getDOMCounters');
   const inPage = await page.evaluate(() => ({
     ...globalThis.__soak.timers(),
-    webSockets: globalThis.__soak.webSockets(),
+    eventSockets: globalThis.__soak.eventSockets(),
+    hostSockets: globalThis.__soak.hostSockets(),
   }));
   globalThis.gc?.();
   const resources = process.getActiveResourcesInfo();
@@ -200,7 +205,8 @@ async function sample(done) {
     documents: dom.documents,
     timeouts: inPage.timeouts,
     intervals: inPage.intervals,
-    pageWebSockets: inPage.webSockets,
+    pageEventSockets: inPage.eventSockets,
+    pageHostSockets: inPage.hostSockets,
     simEventSockets: sim.control.openEventSockets(),
     hostConnections: sockets.hostIn,
     relayToEdge: sockets.relayOut,
@@ -250,6 +256,10 @@ try {
     }
   }
   if (samples.at(-1).purchases !== completed) samples.push(await sample(completed));
+  if (args['node-heap-snapshot']) {
+    const { writeHeapSnapshot } = await import('node:v8');
+    log(`heap snapshot: ${writeHeapSnapshot(args['node-heap-snapshot'])}`);
+  }
 } finally {
   await cleanup();
 }
@@ -292,7 +302,8 @@ const checks = [
   ['documents', '', (first, last) => last <= first],
   ['timeouts', '', (first, last) => last <= first + 1],
   ['intervals', '', (first, last) => last <= first],
-  ['pageWebSockets', '', (_first, last) => last === 1],
+  ['pageEventSockets', '', (_first, last) => last === 1],
+  ['pageHostSockets', '', (first, last) => last <= Math.max(first, 1)],
   ['simEventSockets', '', (_first, last) => last === 1],
   ['hostConnections', '', (first, last) => last <= Math.max(first, 6)],
   ['relayToEdge', '', (first, last) => last <= first],
