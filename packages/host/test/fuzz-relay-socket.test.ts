@@ -1,0 +1,216 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { type HostFixture, startHost } from './support/host-fixture.js';
+import { freePort, httpServer, type TestServer } from './support/test-servers.js';
+
+// Random and malformed messages on the relay socket. Each message ends in exactly one of: an answer
+// for its id (response, failure or refusal with a text code), no answer for an abort, or the socket
+// closed as a protocol violation (1008) or for its size (1009). The host never fails, and nothing
+// outside /edge is reached. Every address the relay could reach is on 127.0.0.1.
+
+const REQUEST_CAP = 512;
+const ANSWER_WITHIN_MS = 5000;
+
+let fixture: HostFixture;
+let upstream: TestServer;
+let closedPort: number;
+const warnings: string[] = [];
+const upstreamPaths: string[] = [];
+
+beforeAll(async () => {
+  upstream = await httpServer((req, res) => {
+    upstreamPaths.push(req.url ?? '');
+    req.resume();
+    req.on('end', () => res.end('{}'));
+  });
+  closedPort = await freePort();
+  fixture = await startHost({
+    relayLimits: { requestBodyBytes: REQUEST_CAP },
+    warn: (line) => warnings.push(line),
+  });
+});
+
+afterAll(async () => {
+  await fixture.close();
+  await upstream.close();
+});
+
+beforeEach(() => {
+  warnings.length = 0;
+  upstreamPaths.length = 0;
+});
+
+function openSocket(): Promise<WebSocket> {
+  const ws = new WebSocket(`${fixture.origin.replace(/^http/, 'ws')}/platform/relay`, [
+    'kivo-relay',
+    fixture.host.token,
+  ]);
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+type Outcome =
+  { kind: 'answer'; answer: Record<string, unknown> } | { kind: 'closed'; code: number } | { kind: 'silent' };
+
+/** Sends one message and waits for its answer, the socket's close, or (for an abort) a quiet moment. */
+function exchange(
+  ws: WebSocket,
+  message: string | Buffer,
+  expectsAnswer: boolean,
+  id: unknown,
+): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () =>
+        expectsAnswer
+          ? reject(new Error(`no answer within ${ANSWER_WITHIN_MS} ms`))
+          : resolve({ kind: 'silent' }),
+      expectsAnswer ? ANSWER_WITHIN_MS : 100,
+    );
+    const done = (o: Outcome) => {
+      clearTimeout(timer);
+      ws.off('message', onMessage);
+      ws.off('close', onClose);
+      resolve(o);
+    };
+    const onMessage = (data: Buffer) => {
+      const answer = JSON.parse(String(data)) as Record<string, unknown>;
+      if (answer.id === id) done({ kind: 'answer', answer });
+    };
+    const onClose = (code: number) => done({ kind: 'closed', code });
+    ws.on('message', onMessage);
+    ws.on('close', onClose);
+    ws.send(message);
+  });
+}
+
+const anyJson = fc.jsonValue({ maxDepth: 3 });
+const address = fc
+  .tuple(
+    fc.constantFrom('http', 'https', 'ws', 'file', ''),
+    fc.constantFrom('UP', 'CLOSED'),
+    fc.constantFrom('/edge', '/edge/', '', '/admin', '/edge/../admin', '/edge/%2e%2e/x'),
+    fc.array(
+      fc.oneof(fc.constantFrom('M-1', 'status', '..', '%2f', 'payment'), fc.string({ maxLength: 5 })),
+      {
+        maxLength: 3,
+      },
+    ),
+  )
+  .map(([scheme, port, root, rest]) => {
+    const p = port === 'UP' ? new URL(upstream.origin).port : String(closedPort);
+    return `${scheme}${scheme ? '://' : ''}127.0.0.1:${p}${root}${rest.join('/')}`;
+  })
+  .filter((url) => {
+    // Network safety: an address that parses must name 127.0.0.1.
+    try {
+      return new URL(url).hostname === '127.0.0.1';
+    } catch {
+      return true;
+    }
+  });
+const request = fc.oneof(
+  fc.record(
+    {
+      method: fc.oneof(fc.constantFrom('GET', 'POST', 'PUT', 'get'), anyJson),
+      url: fc.oneof(address, anyJson),
+      connectTimeoutMs: fc.oneof(fc.constantFrom(200, 1000, 0, -1, 1e12), anyJson),
+      headers: fc.oneof(
+        fc.dictionary(fc.constantFrom('content-type', 'accept', 'host'), fc.string({ maxLength: 12 })),
+        anyJson,
+      ),
+      body: fc.oneof(
+        fc.uint8Array({ maxLength: REQUEST_CAP + 4 }).map((b) => Buffer.from(b).toString('base64')),
+        fc.string({ maxLength: 12 }),
+      ),
+    },
+    { requiredKeys: [] },
+  ),
+  anyJson,
+);
+const message = fc.oneof(
+  { weight: 6, arbitrary: fc.record({ type: fc.constant('request'), id: fc.nat({ max: 1000 }), request }) },
+  { weight: 1, arbitrary: fc.record({ type: fc.constant('abort'), id: fc.nat({ max: 1000 }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record(
+      {
+        type: fc.oneof(fc.constantFrom('request', 'abort', 'response', ''), anyJson),
+        id: fc.oneof(fc.constantFrom(-1, 1.5, 2 ** 60), anyJson),
+        request,
+      },
+      { requiredKeys: [] },
+    ),
+  },
+  { weight: 1, arbitrary: fc.oneof(anyJson, fc.string({ maxLength: 40 })) },
+);
+
+describe('relay socket messages', () => {
+  it('each ends in its answer, silence for an abort, or the socket closed for a violation', async () => {
+    let ws = await openSocket();
+    let nextId = 10_000;
+    try {
+      await fc.assert(
+        fc.asyncProperty(message, fc.boolean(), async (m, asText) => {
+          // Ids of well-formed requests are made unique, so that each request may expect its answer.
+          const isRequest =
+            typeof m === 'object' &&
+            m !== null &&
+            !Array.isArray(m) &&
+            (m as { type?: unknown }).type === 'request';
+          const value =
+            isRequest && Number.isSafeInteger((m as { id?: unknown }).id)
+              ? { ...(m as object), id: nextId++ }
+              : m;
+          const text = typeof value === 'string' ? value : JSON.stringify(value);
+          const id = (value as { id?: unknown } | null)?.id;
+          const wellFormedRequest =
+            isRequest && typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
+          const outcome = await exchange(
+            ws,
+            asText ? text : Buffer.from(text),
+            wellFormedRequest && asText,
+            id,
+          );
+          if (outcome.kind === 'closed') {
+            expect([1008, 1009], text).toContain(outcome.code);
+            expect(wellFormedRequest && asText, `a well-formed request closed the socket: ${text}`).toBe(
+              false,
+            );
+            ws = await openSocket();
+          } else if (outcome.kind === 'answer') {
+            const a = outcome.answer;
+            expect(['response', 'failure', 'refused'], text).toContain(a.type);
+            if (a.type === 'refused') {
+              expect(typeof a.code).toBe('string');
+              expect(typeof a.detail).toBe('string');
+              expect(a.status as number).toBeGreaterThanOrEqual(400);
+              expect(a.status as number).toBeLessThan(500);
+            }
+          } else {
+            expect(wellFormedRequest && asText, `no answer to ${text}`).toBe(false);
+          }
+          expect(warnings, text).toEqual([]);
+          for (const path of upstreamPaths)
+            expect(path === '/edge' || path.startsWith('/edge/'), path).toBe(true);
+          upstreamPaths.length = 0;
+        }),
+        { numRuns: 300 },
+      );
+    } finally {
+      ws.terminate();
+    }
+  }, 60_000);
+
+  it('a message over the size cap closes the socket with 1009 and the host goes on', async () => {
+    const ws = await openSocket();
+    const outcome = await exchange(ws, 'x'.repeat(2 * 1024 * 1024), false, undefined);
+    expect(outcome).toEqual({ kind: 'closed', code: 1009 });
+    const again = await openSocket();
+    again.terminate();
+    expect(warnings).toEqual([]);
+  });
+});
