@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { TOKEN_HEADER } from '../src/index.js';
 import { type HostFixture, startHost } from './support/host-fixture.js';
 import { rawRequest } from './support/raw-request.js';
@@ -216,5 +217,82 @@ describe('Host and Origin', () => {
   it('the page may not be framed by another site', async () => {
     const res = await rawRequest(`${fixture.origin}/`);
     expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+describe('the relay socket', () => {
+  /** The status of a refused upgrade, or 101 when the socket opened. */
+  function upgrade(path: string, protocols: string[], headers: Record<string, string> = {}): Promise<number> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, protocols, { headers });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => {
+        ws.terminate();
+        resolve(101);
+      });
+      ws.once('unexpected-response', (_req, res) => {
+        res.resume();
+        ws.terminate();
+        resolve(res.statusCode ?? 0);
+      });
+      ws.once('error', reject);
+    });
+  }
+
+  const cases: {
+    name: string;
+    path: string;
+    protocols: (t: string) => string[];
+    headers?: Record<string, string>;
+  }[] = [
+    {
+      name: 'the token of another launch',
+      path: '/platform/relay',
+      protocols: () => ['kivo-relay', other.host.token],
+    },
+    {
+      name: 'the token in the address',
+      path: '/platform/relay?token=TOKEN',
+      protocols: () => ['kivo-relay'],
+    },
+    {
+      name: 'the token as a header',
+      path: '/platform/relay',
+      protocols: () => ['kivo-relay'],
+      headers: { [TOKEN_HEADER]: 'TOKEN' },
+    },
+    {
+      name: 'Origin null',
+      path: '/platform/relay',
+      protocols: (t) => ['kivo-relay', t],
+      headers: { origin: 'null' },
+    },
+    {
+      name: 'an https Origin',
+      path: '/platform/relay',
+      protocols: (t) => ['kivo-relay', t],
+      headers: { origin: 'https://127.0.0.1:PORT' },
+    },
+    {
+      name: 'a rebinding Host',
+      path: '/platform/relay',
+      protocols: (t) => ['kivo-relay', t],
+      headers: { host: 'evil.example:PORT' },
+    },
+    { name: 'a path beside it', path: '/platform/relay/x', protocols: (t) => ['kivo-relay', t] },
+    { name: 'the event path of an edge', path: '/edge/M-1/ws', protocols: (t) => ['kivo-relay', t] },
+  ];
+
+  it.each(cases)('refuses an upgrade with $name', async ({ path, protocols, headers = {} }) => {
+    const fill = (s: string) => s.replace('TOKEN', fixture.host.token).replace('PORT', port);
+    const status = await upgrade(
+      fill(path),
+      protocols(fixture.host.token),
+      Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)])),
+    );
+    expect([400, 401, 403, 404, 421]).toContain(status);
+  });
+
+  it('opens with the token of this launch, so the refusals above are the guard’s', async () => {
+    expect(await upgrade('/platform/relay', ['kivo-relay', fixture.host.token])).toBe(101);
   });
 });
