@@ -9,6 +9,7 @@ import {
 import { ChangeNotifier } from '../controller/change-notifier.js';
 import { DisplayController } from '../controller/display-controller.js';
 import type { Platform } from '../platform/platform.js';
+import { displayChunk } from './display-chunk.js';
 
 /** The preferences key of the last address that got as far as a machine id. */
 export const EDGE_URL_KEY = 'edgeUrl';
@@ -25,12 +26,18 @@ export interface GateServices {
   discoverMachineId(address: URL): Promise<string>;
   createClient(baseUri: URL, machineId: string): EdgeClient;
   createController(client: EdgeClient): DisplayController;
+  /**
+   * Fetches the customer display's code. A connection is shown only once it is there; a failed
+   * fetch fails that connection attempt, and the next attempt fetches again.
+   */
+  loadDisplay(): Promise<unknown>;
 }
 
 export const defaultGateServices: GateServices = {
   discoverMachineId: (address) => HttpEdgeClient.discoverMachineId(address),
   createClient: (baseUri, machineId) => new HttpEdgeClient(baseUri, machineId),
   createController: (client) => new DisplayController(client),
+  loadDisplay: () => displayChunk.load(),
 };
 
 /**
@@ -144,6 +151,10 @@ export class ConnectGateState extends ChangeNotifier {
     this._refresh();
     let client: EdgeClient | undefined;
     let controller: DisplayController | undefined;
+    // Fetched while the edge is contacted; awaited only once the controller runs, so its failure
+    // never hides the edge's (it is retried by the next attempt then).
+    const display = this.services.loadDisplay();
+    display.catch(() => {});
     try {
       const trimmed = addressText.trim();
       const baseUri = parseEdgeAddress(trimmed);
@@ -155,6 +166,7 @@ export class ConnectGateState extends ChangeNotifier {
       controller = this.services.createController(client);
       await this._save(trimmed);
       await controller.start();
+      await display;
       if (this.#active) {
         this.controller = controller;
         controller = undefined;

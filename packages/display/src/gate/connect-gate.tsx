@@ -1,13 +1,38 @@
 import networkSearchSvg from '@material-symbols/svg-400/outlined/travel_explore.svg?raw';
 import pointOfSaleSvg from '@material-symbols/svg-400/outlined/point_of_sale.svg?raw';
-import { type FormEvent, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type FormEvent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Button, Input, Label, ProgressBar, TextField } from 'react-aria-components';
 import type { Platform } from '../platform/platform.js';
-import { DisplayApp } from '../ui/display-app.js';
 import { ConnectGateState, type GateServices, reportUnhandled } from './connect-gate-state.js';
+import { type DisplayModule, displayChunk } from './display-chunk.js';
 import { gateThemeStyle } from './gate-theme.js';
 import '../ui/theme.css';
 import './connect-gate.css';
+
+// The customer display's code is fetched and evaluated while the gate makes its start-up requests.
+// A failure here is not lost: every connection attempt loads it again and fails with its error.
+displayChunk.load().catch(() => {});
+
+type DisplayAppExports = { default: DisplayModule['DisplayApp'] };
+
+const LazyDisplayApp = lazy((): Promise<DisplayAppExports> => {
+  const loaded = displayChunk.value;
+  if (loaded === undefined) return displayChunk.load().then((m) => ({ default: m.DisplayApp }));
+  // A connection is kept only once the code is there (see `GateServices.loadDisplay`). A thenable
+  // that calls back at once lets the display render in the same pass instead of suspending.
+  const exports: DisplayAppExports = { default: loaded.DisplayApp };
+  // biome-ignore lint/suspicious/noThenProperty: React.lazy takes a thenable, and this one has settled.
+  const resolved = { then: (onFulfilled: (value: DisplayAppExports) => void) => onFulfilled(exports) };
+  return resolved as unknown as Promise<DisplayAppExports>;
+});
 
 export const NOTHING_FOUND_TEXT =
   'No machines found. In Pillora switch on "Expose on LAN" (Network menu) and allow it through the Windows firewall.';
@@ -40,20 +65,32 @@ export function ConnectGate({ platform, services }: ConnectGateProps): ReactNode
   }, [gate]);
 
   if (gate.controller !== undefined) {
-    return <DisplayApp controller={gate.controller} onReconfigure={gate._reconfigure} />;
+    // Should the display's code still be on its way, the start-up spinner stays up meanwhile.
+    const fallback = (
+      <div className="kivo-gate" style={gateThemeStyle()}>
+        <_Spinner />
+      </div>
+    );
+    return (
+      <Suspense fallback={fallback}>
+        <LazyDisplayApp controller={gate.controller} onReconfigure={gate._reconfigure} />
+      </Suspense>
+    );
   }
   return (
     <div className="kivo-gate" style={gateThemeStyle()}>
-      {gate.busy && !gate.ready ? (
-        <ProgressBar className="gate-spinner" isIndeterminate aria-label="Connecting">
-          <svg viewBox="0 0 48 48" aria-hidden="true">
-            <circle cx="24" cy="24" r="20" />
-          </svg>
-        </ProgressBar>
-      ) : (
-        <_GateForm gate={gate} />
-      )}
+      {gate.busy && !gate.ready ? <_Spinner /> : <_GateForm gate={gate} />}
     </div>
+  );
+}
+
+function _Spinner(): ReactNode {
+  return (
+    <ProgressBar className="gate-spinner" isIndeterminate aria-label="Connecting">
+      <svg viewBox="0 0 48 48" aria-hidden="true">
+        <circle cx="24" cy="24" r="20" />
+      </svg>
+    </ProgressBar>
   );
 }
 

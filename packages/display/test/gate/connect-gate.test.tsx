@@ -231,6 +231,25 @@ describe('connecting from the form', () => {
     expect(gate.log.at(-1)).toBe('dispose');
     expect(gate.clients[0]!.close).toHaveBeenCalled();
   });
+
+  it('hands on a failed fetch of the display code, ends the controller, and fetches again on the next Connect', async () => {
+    const gate = await openGate();
+    const lost = new TypeError('Failed to fetch dynamically imported module');
+    gate.failNextDisplayLoad(lost);
+    await typeAndConnect(gate.user, 'http://127.0.0.1:3200');
+    expect(reported).toEqual([lost]);
+    expect(displayShown()).toBe(false);
+    expect(errorLine()).toBeUndefined();
+    expect(button('Connect').disabled).toBe(false);
+    expect(gate.log.at(-1)).toBe('dispose');
+
+    const loads = gate.displayLoads.count;
+    await gate.user.click(button('Connect'));
+    await settle();
+    expect(gate.displayLoads.count).toBe(loads + 1);
+    expect(reported).toEqual([lost]);
+    expect(displayShown()).toBe(true);
+  });
 });
 
 describe('scan', () => {

@@ -2,9 +2,13 @@ import type { EdgeClient, FoundEdge } from '@kivo/device-api';
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { DisplayController } from '../../src/controller/display-controller.js';
-import type { GateServices } from '../../src/gate/connect-gate-state.js';
+import { defaultGateServices, type GateServices } from '../../src/gate/connect-gate-state.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { type Deferred, deferred, FakeEdgeClient } from '../controller/fake-edge-client.js';
+
+// The display's code is fetched once before the tests, so that a connection shows it without a wait
+// on the first compile of its modules.
+await defaultGateServices.loadDisplay();
 
 /** Lets queued continuations and the state changes they make run, inside `act`. */
 export const settle = (step: () => void = () => {}) =>
@@ -64,6 +68,10 @@ export function gateFixture(options: GateFixtureOptions = {}) {
   });
   /** Set to make the next controller's `start` fail before it does anything. */
   let nextStartFailure: Error | undefined;
+  /** Set to make the next fetch of the display's code fail. */
+  let nextLoadFailure: Error | undefined;
+  /** How often the display's code was asked for. */
+  const displayLoads = { count: 0 };
   const services: GateServices = {
     discoverMachineId: discover,
     createClient: (baseUri: URL, machineId: string): EdgeClient => {
@@ -90,6 +98,12 @@ export function gateFixture(options: GateFixtureOptions = {}) {
       controllers.push(controller);
       return controller;
     },
+    loadDisplay: () => {
+      displayLoads.count += 1;
+      const failure = nextLoadFailure;
+      nextLoadFailure = undefined;
+      return failure === undefined ? defaultGateServices.loadDisplay() : Promise.reject(failure);
+    },
   };
 
   return {
@@ -101,9 +115,14 @@ export function gateFixture(options: GateFixtureOptions = {}) {
     scans,
     clients,
     controllers,
+    displayLoads,
     /** The next controller's `start` fails with `error`. */
     failNextStart(error: Error) {
       nextStartFailure = error;
+    },
+    /** The next fetch of the display's code fails with `error`. */
+    failNextDisplayLoad(error: Error) {
+      nextLoadFailure = error;
     },
   };
 }
