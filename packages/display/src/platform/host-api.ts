@@ -24,6 +24,11 @@ export interface HostApiOptions {
   readonly baseUrl?: string;
   /** Default: the global `fetch`, looked up at call time. */
   readonly fetch?: typeof fetch;
+  /**
+   * Called when the host refuses the token (401): the host was restarted with a new one while this
+   * page stayed open.
+   */
+  readonly onTokenRefused?: () => void;
 }
 
 /** Calls on the host's platform API (`/platform/…`), each carrying the token. */
@@ -63,6 +68,7 @@ export class HostApi {
       ...(init.signal ? { signal: init.signal } : {}),
     });
     if (response.ok) return response;
+    if (response.status === 401) this.options.onTokenRefused?.();
     let code = 'error';
     let detail = response.statusText;
     try {

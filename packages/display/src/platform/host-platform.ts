@@ -23,6 +23,30 @@ export interface HostPlatformOptions {
    * runtime, relays each request as its own `POST /platform/http` instead.
    */
   readonly webSocket?: RelayWebSocketFactory | null;
+  /**
+   * What to do when the host refuses this page's token, because the host was restarted with a new one.
+   * Default: load the page again (it then holds the new token), at most once in 30 seconds.
+   */
+  readonly onTokenRefused?: () => void;
+}
+
+const RELOAD_KEY = 'kivo-platform-token-reload';
+const RELOAD_PAUSE_MS = 30_000;
+
+function reloadForNewToken(): void {
+  const g = globalThis as {
+    location?: { reload(): void };
+    sessionStorage?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  };
+  if (!g.location) return;
+  try {
+    const last = Number(g.sessionStorage?.getItem(RELOAD_KEY) ?? 0);
+    if (Date.now() - last < RELOAD_PAUSE_MS) return;
+    g.sessionStorage?.setItem(RELOAD_KEY, String(Date.now()));
+  } catch {
+    // No session storage: reload all the same; the pause then rests on the host answering again.
+  }
+  g.location.reload();
 }
 
 type NativeWebSocket = new (url: string, protocols: string[]) => ReturnType<RelayWebSocketFactory>;
@@ -79,7 +103,12 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     token: options.token ?? readPlatformToken(),
     ...(options.baseUrl !== undefined ? { baseUrl: options.baseUrl } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    onTokenRefused: options.onTokenRefused ?? reloadForNewToken,
   });
+  // A refused socket upgrade carries no status to the page; a plain call tells whether it was the token.
+  const probeToken = () => {
+    api.call('/env').catch(() => {});
+  };
   // One socket for the whole page: requests that never get an answer then hold none of the few
   // connections a browser keeps to one host, and the other platform calls still get through.
   const openSocket = options.webSocket === null ? undefined : (options.webSocket ?? defaultRelayWebSocket());
@@ -89,7 +118,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     scanner: new HostLanScanner(api),
     httpTransport: openSocket
       ? createSocketHttpTransport(
-          new RelaySocket(() => api.socketUrl(RELAY_SOCKET_PATH), api.token, openSocket),
+          new RelaySocket(() => api.socketUrl(RELAY_SOCKET_PATH), api.token, openSocket, probeToken),
         )
       : createHostHttpTransport(api),
   };

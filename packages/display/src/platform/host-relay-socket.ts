@@ -61,6 +61,8 @@ export class RelaySocket {
     private readonly url: () => string,
     private readonly token: string | undefined,
     private readonly open: RelayWebSocketFactory,
+    /** Called when a socket closes without ever having opened (a refused upgrade, say). */
+    private readonly onRefused?: () => void,
   ) {}
 
   /** Sends one relay request envelope (what `POST /platform/http` takes) and waits for its answer. */
@@ -113,8 +115,10 @@ export class RelaySocket {
       return undefined;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      opened = true;
       const queued = this.queued;
       this.queued = [];
       for (const m of queued) socket.send(m.text);
@@ -133,6 +137,7 @@ export class RelaySocket {
         // Already closing.
       }
       this.failAll('The link to the display host closed');
+      if (!opened) this.onRefused?.();
     };
     socket.onclose = lost;
     socket.onerror = lost;

@@ -70,3 +70,56 @@ describe('base64 of relayed bodies', () => {
     expect(bytesToBase64(new Uint8Array([0, 1, 2, 250, 255]))).toBe('AAEC+v8=');
   });
 });
+
+describe('a host restarted with a new token', () => {
+  const refusing: typeof fetch = async () =>
+    new Response(JSON.stringify({ code: 'token_required', detail: 'Platform calls need the token' }), {
+      status: 401,
+    });
+
+  it('a refused platform call tells the page, which then loads itself again', async () => {
+    let refused = 0;
+    const platform = createHostPlatform({ token: 'OLD', fetch: refusing, onTokenRefused: () => refused++ });
+    await expect(platform.preferences.getString('edgeUrl')).rejects.toThrow('token_required');
+    expect(refused).toBe(1);
+  });
+
+  it('a relay socket that never opens has its token checked by a plain call', async () => {
+    let refused = 0;
+    type Fake = {
+      onopen: (() => void) | null;
+      onmessage: ((ev: { data: unknown }) => void) | null;
+      onclose: (() => void) | null;
+      onerror: (() => void) | null;
+      readyState: number;
+      send(): void;
+      close(): void;
+    };
+    const sockets: Fake[] = [];
+    const platform = createHostPlatform({
+      token: 'OLD',
+      baseUrl: 'http://127.0.0.1:1',
+      fetch: refusing,
+      onTokenRefused: () => refused++,
+      webSocket: () => {
+        const s: Fake = {
+          onopen: null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+          readyState: 0,
+          send() {},
+          close() {},
+        };
+        sockets.push(s);
+        return s as never;
+      },
+    });
+    const transport = platform.httpTransport({ connectTimeoutMs: 1000 });
+    const answer = transport.request({ method: 'GET', url: 'http://127.0.0.1:2/edge/M/status' });
+    sockets[0]?.onclose?.();
+    await expect(answer).rejects.toMatchObject({ kind: 'socket' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(refused).toBe(1);
+  });
+});
