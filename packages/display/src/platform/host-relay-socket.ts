@@ -1,13 +1,12 @@
 import {
-  type HttpRequest,
   type HttpResponse,
-  type HttpTransport,
   type HttpTransportFactory,
   TransportError,
   type TransportErrorKind,
 } from '@kivo/device-api';
-import { base64ToBytes, bytesToBase64 } from './base64.js';
+import { base64ToBytes } from './base64.js';
 import { PlatformApiError } from './host-api.js';
+import { type RelayEnvelope, RelayTransport } from './relay-transport.js';
 
 /** The subprotocol of the host's relay socket; the token of this launch is offered as the second. */
 export const RELAY_PROTOCOL = 'kivo-relay';
@@ -66,7 +65,7 @@ export class RelaySocket {
   ) {}
 
   /** Sends one relay request envelope (what `POST /platform/http` takes) and waits for its answer. */
-  request(envelope: Record<string, unknown>, signal?: AbortSignal): Promise<HttpResponse> {
+  request(envelope: RelayEnvelope, signal?: AbortSignal): Promise<HttpResponse> {
     if (signal?.aborted) {
       return Promise.reject(new TransportError('socket', 'Request aborted', { cause: signal.reason }));
     }
@@ -177,51 +176,22 @@ export class RelaySocket {
  * A transport whose requests go over the page's relay socket. Its `close()` aborts its own requests
  * only; the socket stays for the other transports.
  */
-class SocketHttpTransport implements HttpTransport {
-  private readonly inFlight = new Set<AbortController>();
-  private closed = false;
-
+class SocketHttpTransport extends RelayTransport {
   constructor(
     private readonly socket: RelaySocket,
-    private readonly connectTimeoutMs: number,
-  ) {}
-
-  async request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
-    if (this.closed) throw new TransportError('socket', 'HTTP client is closed');
-    if (signal?.aborted) throw new TransportError('socket', 'Request aborted', { cause: signal.reason });
-    const controller = new AbortController();
-    const onAbort = () => controller.abort(signal?.reason);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    this.inFlight.add(controller);
-    try {
-      return await this.socket.request(
-        {
-          method: request.method,
-          url: request.url,
-          connectTimeoutMs: this.connectTimeoutMs,
-          ...(request.headers ? { headers: request.headers } : {}),
-          ...(request.body ? { body: bytesToBase64(request.body) } : {}),
-          ...(request.responseTimeoutMs !== undefined
-            ? { responseTimeoutMs: request.responseTimeoutMs }
-            : {}),
-        },
-        controller.signal,
-      );
-    } catch (e) {
-      if (controller.signal.aborted && this.closed) {
-        throw new TransportError('socket', 'HTTP client closed', { cause: e });
-      }
-      throw e;
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-      this.inFlight.delete(controller);
-    }
+    connectTimeoutMs: number,
+  ) {
+    super(connectTimeoutMs);
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const controller of [...this.inFlight]) controller.abort();
+  protected async perform(envelope: RelayEnvelope, signal: AbortSignal): Promise<HttpResponse> {
+    try {
+      return await this.socket.request(envelope, signal);
+    } catch (e) {
+      if (signal.aborted && this.closed)
+        throw new TransportError('socket', 'HTTP client closed', { cause: e });
+      throw e;
+    }
   }
 }
 
