@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { Button } from 'react-aria-components';
 import { Icon, type SymbolName } from './icons.js';
 
 export interface MessageAction {
@@ -30,9 +29,9 @@ export function _Message(props: {
           <div className="kivo-message__extra">{props.extra}</div>
         )}
         {props.action !== undefined && (
-          <Button className="kivo-button kivo-button--tonal" onPress={props.action.onPress}>
+          <button type="button" className="kivo-button kivo-button--tonal" onClick={props.action.onPress}>
             {props.action.label}
-          </Button>
+          </button>
         )}
       </div>
     </div>

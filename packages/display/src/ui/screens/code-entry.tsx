@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import { Button, Input, Label, TextField, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import { Input, Label, TextField, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import type { CodeEntryScreen } from '../../controller/display-screen.js';
 import type { DisplayStringKey } from '../../strings/display-strings.js';
 import './screens.css';
@@ -78,12 +78,12 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
             spellCheck={false}
           />
         </TextField>
-        <Button type="submit" className="kivo-button kivo-button--filled">
+        <button type="submit" className="kivo-button kivo-button--filled">
           {strings.t('submit')}
-        </Button>
-        <Button className="kivo-button kivo-button--text" onPress={() => controller.goBrowse()}>
+        </button>
+        <button type="button" className="kivo-button kivo-button--text" onClick={() => controller.goBrowse()}>
           {strings.t('cancel')}
-        </Button>
+        </button>
       </form>
     </div>
   );

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { Button } from 'react-aria-components';
 import type { ConfirmScreen } from '../../controller/display-screen.js';
 import './screens.css';
 import { useDisplayController } from '../controller-context.js';
@@ -39,16 +38,21 @@ export const _Confirm = function Confirm(props: { screen: ConfirmScreen }): Reac
             <span>{strings.t('benefitActive')}</span>
           </p>
         )}
-        <Button
+        <button
+          type="button"
           className="kivo-button kivo-button--filled confirm__pay md-headline-small"
           data-testid="pay-button"
-          onPress={() => void controller.confirmPay(selection)}
+          onClick={() => void controller.confirmPay(selection)}
         >
           {amount === undefined ? strings.t('pay') : strings.f('payAmount', { amount })}
-        </Button>
-        <Button className="kivo-button kivo-button--outlined" onPress={() => controller.goBrowse()}>
+        </button>
+        <button
+          type="button"
+          className="kivo-button kivo-button--outlined"
+          onClick={() => controller.goBrowse()}
+        >
           {strings.t('back')}
-        </Button>
+        </button>
       </div>
     </div>
   );

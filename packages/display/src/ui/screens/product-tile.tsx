@@ -1,6 +1,5 @@
 import type { CatalogView, SelectionView } from '@kivo/device-api';
 import type { ReactNode } from 'react';
-import { Button } from 'react-aria-components';
 import type { DisplayStrings } from '../../strings/display-strings.js';
 import { Icon } from '../icons.js';
 import { money } from '../money.js';
@@ -64,11 +63,12 @@ export function _ProductTile(props: {
     );
   }
   return (
-    <Button
+    <button
+      type="button"
       className={`product-tile kivo-card${selection.available ? '' : ' product-tile--sold-out'}`}
       aria-label={_tileLabel(selection, currency, strings)}
-      isDisabled={!selection.available}
-      onPress={() => {
+      disabled={!selection.available}
+      onClick={() => {
         if (selection.available) props.onTap();
       }}
     >
@@ -78,6 +78,6 @@ export function _ProductTile(props: {
         <span className="product-tile__name md-title-large kivo-w600">{selection.name}</span>
         <span className="product-tile__bottom">{bottom}</span>
       </span>
-    </Button>
+    </button>
   );
 }
