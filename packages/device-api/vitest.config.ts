@@ -3,5 +3,5 @@ import { sourceConditions } from '../../vitest.shared.js';
 
 export default defineProject({
   ...sourceConditions,
-  test: { name: 'device-api', include: ['test/**/*.test.ts'], environment: 'node' },
+  test: { name: 'device-api', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
 });

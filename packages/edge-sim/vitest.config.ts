@@ -3,5 +3,6 @@ import { sourceConditions } from '../../vitest.shared.js';
 
 export default defineProject({
   ...sourceConditions,
-  test: { name: 'edge-sim', include: ['test/**/*.test.ts'], environment: 'node' },
+  // Real sockets and real waits of a second or two: room for a loaded CI machine.
+  test: { name: 'edge-sim', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
 });

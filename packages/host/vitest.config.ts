@@ -3,5 +3,5 @@ import { sourceConditions } from '../../vitest.shared.js';
 
 export default defineProject({
   ...sourceConditions,
-  test: { name: 'host', include: ['test/**/*.test.ts'], environment: 'node' },
+  test: { name: 'host', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
 });

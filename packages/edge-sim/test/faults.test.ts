@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { MalformedFrame } from '../src/index.js';
 import { call, events, sim, sleep } from './helpers.js';
 
@@ -41,7 +41,9 @@ describe('refusing connections', () => {
     const ev = await events(s);
     s.control.failNextRequest('hang');
     const hung = fetch(`${s.url}/edge/${s.machineId}/status`).catch((e: Error) => e);
-    await sleep(20);
+    // The hanging request must be in before the refusal starts; one that only arrived after the sim
+    // listens again would take the fault and hang for good.
+    await vi.waitFor(() => expect(s.control.state().pendingFaults).toEqual([]));
     s.control.refuseConnections(1);
     await ev.closed();
 
