@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from './harness.js';
 import {
   expectOneLink,
+  saleScenario as scenario,
   type ScreenName,
   screen,
   stopEdge,
@@ -18,12 +19,6 @@ import {
 const ROUNDS = 3;
 
 afterAll(() => closeBrowser());
-
-/** The card is presented by the test; `stepMs` is how long the sale stays paid and then vending. */
-const scenario = (stepMs: number) => ({
-  timing: { cardPresentMs: null, paidToVendingMs: stepMs, vendingMs: stepMs, receiptMs: 200 },
-  display: { receiptDisplayDurationSeconds: 1, idleTimeoutSeconds: 600 },
-});
 
 /** Long enough for the edge to be stopped in each step. */
 const CATCHABLE_MS = 2500;

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from './harness.js';
 import {
   expectOneLink,
+  saleScenario as scenario,
   type ScreenName,
   screen,
   screenLocator,
@@ -17,12 +18,6 @@ import {
 const ROUNDS = 3;
 
 afterAll(() => closeBrowser());
-
-/** The card is presented by the test; `stepMs` is how long the sale stays paid and then vending. */
-const scenario = (stepMs: number) => ({
-  timing: { cardPresentMs: null, paidToVendingMs: stepMs, vendingMs: stepMs, receiptMs: 200 },
-  display: { receiptDisplayDurationSeconds: 1, idleTimeoutSeconds: 600 },
-});
 
 /** Paid and vending pass unnoticed here; the sale file stops the edge in them. */
 const QUICK_MS = 300;

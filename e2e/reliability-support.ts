@@ -136,3 +136,9 @@ export async function stopEdge(stack: Stack, seconds: number): Promise<void> {
   await stack.sim!.control.waitForEventSockets(1, (seconds + 6) * 1000);
   await screenLocator(stack.page, 'offline').waitFor({ state: 'hidden', timeout: 10_000 });
 }
+
+/** The card is presented by the test; `stepMs` is how long the sale stays paid and then vending. */
+export const saleScenario = (stepMs: number) => ({
+  timing: { cardPresentMs: null, paidToVendingMs: stepMs, vendingMs: stepMs, receiptMs: 200 },
+  display: { receiptDisplayDurationSeconds: 1, idleTimeoutSeconds: 600 },
+});
