@@ -1,5 +1,5 @@
-import QRCode, { type BitMatrix } from 'qrcode';
 import { type ReactNode, useMemo } from 'react';
+import { encode } from 'uqr';
 
 /** The whole square, quiet zone included, in CSS pixels. */
 const SIDE = 220;
@@ -10,25 +10,26 @@ const QUIET_ZONE = 10;
  * version that holds them) as one SVG path in module units, or undefined when it cannot be encoded.
  */
 function _symbolPath(payload: string): { size: number; path: string } | undefined {
-  let modules: BitMatrix;
+  let symbol: { size: number; data: boolean[][] };
   try {
-    modules = QRCode.create([{ data: new TextEncoder().encode(payload), mode: 'byte' }], {
-      errorCorrectionLevel: 'L',
-    }).modules;
+    // A number array (not a string) keeps it in byte mode; without boosting it stays at level L.
+    symbol = encode(Array.from(new TextEncoder().encode(payload)), { ecc: 'L', boostEcc: false, border: 0 });
   } catch {
+    // More bytes than version 40 holds at level L.
     return undefined;
   }
-  const { size } = modules;
+  const { size, data } = symbol;
   const parts: string[] = [];
   for (let row = 0; row < size; row++) {
+    const line = data[row] ?? [];
     let col = 0;
     while (col < size) {
-      if (!modules.get(row, col)) {
+      if (!line[col]) {
         col++;
         continue;
       }
       const start = col;
-      while (col < size && modules.get(row, col)) col++;
+      while (col < size && line[col]) col++;
       const run = col - start;
       parts.push(`M${start} ${row}h${run}v1h-${run}z`);
     }
