@@ -36,7 +36,5 @@ export default defineConfig({
     environment: 'jsdom',
     // Component tests with user-event are slow on a loaded CI machine; a few also drive Chromium.
     testTimeout: 20_000,
-    // Its ESM has extensionless relative imports that Node cannot load; Vite's resolver can.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

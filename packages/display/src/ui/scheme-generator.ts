@@ -41,7 +41,7 @@ const dynamicColors: Record<ColorRole, (typeof MaterialDynamicColors)['primary']
 
 /** The tonal-spot scheme of `seed` (0xRRGGBB), light unless `dark`. */
 export function generatedColors(seed: number, dark = false): Record<ColorRole, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt((0xff000000 | seed) >>> 0), dark, 0, '2021');
+  const scheme = new SchemeTonalSpot(Hct.fromInt((0xff000000 | seed) >>> 0), dark, 0);
   const colors = {} as Record<ColorRole, string>;
   for (const role of colorRoles) colors[role] = hex(dynamicColors[role].getArgb(scheme));
   return colors;
