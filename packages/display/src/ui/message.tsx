@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Icon, type SymbolName } from './icons.js';
+import { _TapButton } from './tap-button.js';
 
 export interface MessageAction {
   readonly label: string;
@@ -29,9 +30,9 @@ export function _Message(props: {
           <div className="kivo-message__extra">{props.extra}</div>
         )}
         {props.action !== undefined && (
-          <button type="button" className="kivo-button kivo-button--tonal" onClick={props.action.onPress}>
+          <_TapButton className="kivo-button kivo-button--tonal" onPress={props.action.onPress}>
             {props.action.label}
-          </button>
+          </_TapButton>
         )}
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { type JsonObject, SelectionView } from '@kivo/device-api';
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { BrowseScreen, CodeEntryScreen } from '../../src/controller/display-screen.js';
@@ -105,7 +105,8 @@ describe('code entry', () => {
     expect(screen.getByRole('heading').textContent).toBe('Enter your code');
     expect(screen.getAllByRole('radio').map((r) => r.textContent)).toEqual(['Voucher code', 'PIN']);
     expect(selectedType()?.textContent).toBe('Voucher code');
-    expect(document.activeElement).toBe(field());
+    // The field takes focus once the screen has been painted.
+    await waitFor(() => expect(document.activeElement).toBe(field()));
     expect(field().value).toBe('');
     expect(field().getAttribute('enterkeyhint')).toBe('done');
   });
@@ -165,7 +166,7 @@ describe('code entry', () => {
     expect(controller.banner).toBeUndefined();
     await userEvent.click(screen.getByRole('button', { name: 'I have a code' }));
     expect([field().value, selectedType()?.textContent]).toEqual(['', 'Voucher code']);
-    expect(document.activeElement).toBe(field());
+    await waitFor(() => expect(document.activeElement).toBe(field()));
   });
 
   it('leaves for the catalogue with the benefit when a code is accepted', async () => {

@@ -135,3 +135,60 @@ describe('the shell in Chromium', () => {
     await page.context().close();
   }, 60_000);
 });
+
+describe('a tap button in Chromium', () => {
+  async function openTouch(): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 800, height: 600 }, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(`${base}/dev/tap-harness.html`);
+    await page.getByRole('button', { name: 'First' }).waitFor();
+    return page;
+  }
+  const presses = (page: Page) => page.evaluate(() => (window as unknown as { presses: string[] }).presses);
+  /** One touch from (x, y) to (toX, toY), moved in steps, through the DevTools protocol. */
+  async function drag(page: Page, x: number, y: number, toX: number, toY: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await touch('touchStart', [{ x, y }]);
+    for (let i = 1; i <= 8; i++)
+      await touch('touchMove', [{ x: x + ((toX - x) * i) / 8, y: y + ((toY - y) * i) / 8 }]);
+    await touch('touchEnd', []);
+  }
+
+  it('acts once on the touch release, and its click does not land on what replaced it', async () => {
+    const page = await openTouch();
+    await page.touchscreen.tap(160, 100);
+    await page.getByRole('button', { name: 'Second' }).waitFor();
+    // The browser's own click for that tap would come within a few tens of milliseconds.
+    await page.waitForTimeout(400);
+    expect(await presses(page)).toEqual(['first']);
+    await page.touchscreen.tap(160, 100);
+    await expect.poll(() => presses(page)).toEqual(['first', 'second']);
+    await page.context().close();
+  });
+
+  it('does nothing for a touch that drags off the button', async () => {
+    const page = await openTouch();
+    await drag(page, 160, 100, 160, 240);
+    await page.waitForTimeout(400);
+    expect(await presses(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('still acts on a mouse click and on the keyboard, and submits its form once', async () => {
+    const page = await openTouch();
+    await page.getByRole('button', { name: 'First' }).click();
+    await page.getByRole('button', { name: 'Second' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
+    const submit = page.getByRole('button', { name: /^Submit/ });
+    await submit.tap();
+    await page.getByRole('button', { name: 'Submit 1' }).waitFor();
+    await page.getByLabel('Code').press('Enter');
+    await page.getByRole('button', { name: 'Submit 2' }).waitFor();
+    await page.waitForTimeout(400);
+    expect(await presses(page)).toEqual(['first', 'second', 'second', 'submit', 'submit']);
+    await page.context().close();
+  });
+});

@@ -1,15 +1,12 @@
 import type { ReactNode } from 'react';
+import { _TapButton } from '../tap-button.js';
 
 /** One benefit button of the browse screen: an outlined button with its symbol before the label. */
 export function _AccessButton(props: { icon: ReactNode; label: string; onPressed: () => void }): ReactNode {
   return (
-    <button
-      type="button"
-      className="kivo-button kivo-button--outlined access-button"
-      onClick={props.onPressed}
-    >
+    <_TapButton className="kivo-button kivo-button--outlined access-button" onPress={props.onPressed}>
       {props.icon}
       <span>{props.label}</span>
-    </button>
+    </_TapButton>
   );
 }

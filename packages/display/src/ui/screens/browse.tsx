@@ -1,6 +1,5 @@
 import type { CatalogView } from '@kivo/device-api';
 import { memo, type ReactNode, useId, useLayoutEffect, useRef } from 'react';
-import { Button } from 'react-aria-components';
 import type { DisplayController } from '../../controller/display-controller.js';
 import { type BrowseScreen, CredentialWait } from '../../controller/display-screen.js';
 import type { DisplayStrings } from '../../strings/display-strings.js';
@@ -8,6 +7,7 @@ import './screens.css';
 import { useDisplayController } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
+import { _TapButton } from '../tap-button.js';
 import { _AccessButton } from './access-button.js';
 import { _ProductTile } from './product-tile.js';
 
@@ -82,9 +82,9 @@ function _Banner(props: { controller: DisplayController; strings: DisplayStrings
       <Icon name={benefit ? 'redeem' : 'info'} size={32} />
       <p className="banner__text md-title-medium">{text}</p>
       {benefit && (
-        <Button className="kivo-button kivo-button--text" onPress={() => controller.payNormally()}>
+        <_TapButton className="kivo-button kivo-button--text" onPress={() => controller.payNormally()}>
           {strings.t('payNormally')}
-        </Button>
+        </_TapButton>
       )}
     </div>
   );
@@ -104,15 +104,22 @@ const _ProductGrid = memo(function ProductGrid(props: {
     const grid = gridRef.current;
     // Without a ResizeObserver (a test DOM) the grid keeps one column.
     if (!grid || typeof ResizeObserver === 'undefined') return;
+    let shown: number | undefined;
+    const show = (columns: number) => {
+      // Setting the same count again would still cost the frame a second style and layout pass.
+      if (columns === shown) return;
+      shown = columns;
+      grid.style.setProperty('--product-columns', String(columns));
+    };
     const apply = (width: number) => {
       lastColumns = _productColumns(width);
-      grid.style.setProperty('--product-columns', String(lastColumns));
+      show(lastColumns);
     };
     // The count of the previous showing is right unless the page changed size meanwhile, and the
     // observer's first report, which comes before the paint, corrects it: so only the first showing
     // forces a layout in the middle of a tap.
     if (lastColumns !== undefined) {
-      grid.style.setProperty('--product-columns', String(lastColumns));
+      show(lastColumns);
     } else {
       const style = getComputedStyle(grid);
       apply(grid.clientWidth - parseFloat(style.paddingLeft || '0') - parseFloat(style.paddingRight || '0'));

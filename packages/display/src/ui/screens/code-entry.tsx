@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Input, Label, TextField, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import type { CodeEntryScreen } from '../../controller/display-screen.js';
 import type { DisplayStringKey } from '../../strings/display-strings.js';
@@ -6,6 +6,7 @@ import './screens.css';
 import { useDisplayController } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
+import { _TapButton } from '../tap-button.js';
 
 /** The credential types offered, in the order of the selector's segments. */
 const CREDENTIAL_TYPES = [
@@ -26,6 +27,22 @@ interface _CodeEntryState {
 
 const initialState: _CodeEntryState = { credentialType: 'REDEMPTION_CODE', code: '' };
 
+/**
+ * Focuses the field once the screen has been painted. Focusing during the commit would make the
+ * browser lay out the arriving screen in the middle of the tap that brought it, before it is seen.
+ */
+function _focusAfterPaint(input: { readonly current: HTMLInputElement | null }): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The task queued from the frame callback runs after that frame's paint.
+  const frame = globalThis.requestAnimationFrame(() => {
+    timer = globalThis.setTimeout(() => input.current?.focus());
+  });
+  return () => {
+    globalThis.cancelAnimationFrame(frame);
+    if (timer !== undefined) globalThis.clearTimeout(timer);
+  };
+}
+
 /** Typing a voucher code or a PIN and presenting it to the edge. */
 export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }): ReactNode {
   const controller = useDisplayController();
@@ -33,6 +50,8 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
   const [state, setState] = useState<_CodeEntryState>(initialState);
   const pin = state.credentialType === 'PIN_CODE';
   const submit = () => void controller.submitCode(state.credentialType, state.code);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => _focusAfterPaint(input), []);
   return (
     <div className="screen screen--scroll code-entry">
       <form
@@ -66,11 +85,11 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
           value={state.code}
           onChange={(code) => setState((s) => ({ ...s, code }))}
           type={pin ? 'password' : 'text'}
-          autoFocus
           autoComplete="off"
         >
           <Label className="code-entry__label md-body-large">{strings.t('codeHint')}</Label>
           <Input
+            ref={input}
             className="code-entry__input md-headline-medium"
             enterKeyHint="done"
             autoCorrect="off"
@@ -78,12 +97,12 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
             spellCheck={false}
           />
         </TextField>
-        <button type="submit" className="kivo-button kivo-button--filled">
+        <_TapButton type="submit" className="kivo-button kivo-button--filled" onPress={submit}>
           {strings.t('submit')}
-        </button>
-        <button type="button" className="kivo-button kivo-button--text" onClick={() => controller.goBrowse()}>
+        </_TapButton>
+        <_TapButton className="kivo-button kivo-button--text" onPress={() => controller.goBrowse()}>
           {strings.t('cancel')}
-        </button>
+        </_TapButton>
       </form>
     </div>
   );

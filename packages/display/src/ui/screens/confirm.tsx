@@ -5,6 +5,7 @@ import { useDisplayController } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
 import { money } from '../money.js';
+import { _TapButton } from '../tap-button.js';
 import { screenCurrency } from './screen-currency.js';
 
 /**
@@ -38,21 +39,16 @@ export const _Confirm = function Confirm(props: { screen: ConfirmScreen }): Reac
             <span>{strings.t('benefitActive')}</span>
           </p>
         )}
-        <button
-          type="button"
+        <_TapButton
           className="kivo-button kivo-button--filled confirm__pay md-headline-small"
           data-testid="pay-button"
-          onClick={() => void controller.confirmPay(selection)}
+          onPress={() => void controller.confirmPay(selection)}
         >
           {amount === undefined ? strings.t('pay') : strings.f('payAmount', { amount })}
-        </button>
-        <button
-          type="button"
-          className="kivo-button kivo-button--outlined"
-          onClick={() => controller.goBrowse()}
-        >
+        </_TapButton>
+        <_TapButton className="kivo-button kivo-button--outlined" onPress={() => controller.goBrowse()}>
           {strings.t('back')}
-        </button>
+        </_TapButton>
       </div>
     </div>
   );

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { Button } from 'react-aria-components';
 import type { ProcessingScreen } from '../../controller/display-screen.js';
 import type { DisplayStringKey } from '../../strings/display-strings.js';
 import './screens.css';
@@ -7,6 +6,7 @@ import { useDisplayController } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
 import { money } from '../money.js';
+import { _TapButton } from '../tap-button.js';
 import { screenCurrency } from './screen-currency.js';
 
 const STATUS: Readonly<Record<ProcessingScreen['state'], DisplayStringKey | undefined>> = {
@@ -60,12 +60,12 @@ export const _Processing = function Processing(props: { screen: ProcessingScreen
           {status === undefined ? '' : strings.t(status)}
         </p>
         {authorizing && (
-          <Button
+          <_TapButton
             className="kivo-button kivo-button--outlined processing__cancel"
             onPress={() => void controller.cancelSale()}
           >
             {strings.t('cancel')}
-          </Button>
+          </_TapButton>
         )}
       </div>
     </div>

@@ -2,6 +2,7 @@ import type { CatalogView, SelectionView } from '@kivo/device-api';
 import type { ReactNode } from 'react';
 import type { DisplayStrings } from '../../strings/display-strings.js';
 import { Icon } from '../icons.js';
+import { _TapButton } from '../tap-button.js';
 import { money } from '../money.js';
 
 /** A selection shown cheaper than its list price: available, with both prices, the price lower. */
@@ -63,12 +64,11 @@ export function _ProductTile(props: {
     );
   }
   return (
-    <button
-      type="button"
+    <_TapButton
       className={`product-tile kivo-card${selection.available ? '' : ' product-tile--sold-out'}`}
       aria-label={_tileLabel(selection, currency, strings)}
       disabled={!selection.available}
-      onClick={() => {
+      onPress={() => {
         if (selection.available) props.onTap();
       }}
     >
@@ -78,6 +78,6 @@ export function _ProductTile(props: {
         <span className="product-tile__name md-title-large kivo-w600">{selection.name}</span>
         <span className="product-tile__bottom">{bottom}</span>
       </span>
-    </button>
+    </_TapButton>
   );
 }
