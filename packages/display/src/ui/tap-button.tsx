@@ -1,8 +1,8 @@
 import {
   type ButtonHTMLAttributes,
   type PointerEvent,
-  type ReactNode,
   type MouseEvent as ReactMouseEvent,
+  type ReactNode,
   type TouchEvent as ReactTouchEvent,
   useRef,
 } from 'react';

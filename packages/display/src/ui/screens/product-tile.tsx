@@ -2,8 +2,8 @@ import type { CatalogView, SelectionView } from '@kivo/device-api';
 import type { ReactNode } from 'react';
 import type { DisplayStrings } from '../../strings/display-strings.js';
 import { Icon } from '../icons.js';
-import { _TapButton } from '../tap-button.js';
 import { money } from '../money.js';
+import { _TapButton } from '../tap-button.js';
 
 /** A selection shown cheaper than its list price: available, with both prices, the price lower. */
 function _isReduced(selection: SelectionView): boolean {
