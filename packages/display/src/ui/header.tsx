@@ -1,14 +1,7 @@
-import { memo, type ReactNode, useEffect, useState } from 'react';
-import { useLongPress } from 'react-aria';
-import {
-  Button,
-  Focusable,
-  Group,
-  ToggleButton,
-  ToggleButtonGroup,
-  Tooltip,
-  TooltipTrigger,
-} from 'react-aria-components';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { mergeProps, useFocusable, useLongPress, useTooltip, useTooltipTrigger } from 'react-aria';
+import { Button, Group, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import { useTooltipTriggerState } from 'react-stately';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { _BrandMark } from './brand-mark.js';
 import type { DisplayController } from '../controller/display-controller.js';
@@ -18,9 +11,18 @@ import { Icon } from './icons.js';
 
 const TOOLTIP_AFTER_RELEASE_MS = 1_500;
 
-/** The crossed-out cloud shown while the machine is offline; its tooltip shows on long press. */
+/**
+ * The crossed-out cloud shown while the machine is offline; its tooltip shows on long press and on
+ * keyboard focus, below the icon (the header is at the top of the screen, so below is always on it).
+ */
 const _OfflineIndicator = function OfflineIndicator(props: { label: string }): ReactNode {
   const [open, setOpen] = useState(false);
+  const state = useTooltipTriggerState({ isOpen: open, onOpenChange: setOpen, delay: 300 });
+  const iconRef = useRef<HTMLSpanElement>(null);
+  // The icon is no control, but it takes keyboard focus so that the tooltip can show on it.
+  const { focusableProps } = useFocusable({}, iconRef);
+  const trigger = useTooltipTrigger({}, state, iconRef);
+  const { tooltipProps } = useTooltip({}, state);
   const { longPressProps } = useLongPress({ onLongPress: () => setOpen(true) });
   useEffect(() => {
     if (!open) return;
@@ -28,16 +30,22 @@ const _OfflineIndicator = function OfflineIndicator(props: { label: string }): R
     return () => globalThis.clearTimeout(timer);
   }, [open]);
   return (
-    <TooltipTrigger isOpen={open} onOpenChange={setOpen} delay={300}>
-      <Focusable>
-        <span {...longPressProps} className="kivo-header__offline" role="img" aria-label={props.label}>
-          <Icon name="cloudOff" size={32} />
-        </span>
-      </Focusable>
-      <Tooltip className="kivo-tooltip md-body-large" offset={8}>
-        {props.label}
-      </Tooltip>
-    </TooltipTrigger>
+    <div className="kivo-header__offline-anchor">
+      <span
+        {...mergeProps(focusableProps, trigger.triggerProps, longPressProps)}
+        ref={iconRef}
+        className="kivo-header__offline"
+        role="img"
+        aria-label={props.label}
+      >
+        <Icon name="cloudOff" size={32} />
+      </span>
+      {state.isOpen && (
+        <div {...mergeProps(trigger.tooltipProps, tooltipProps)} className="kivo-tooltip md-body-large">
+          {props.label}
+        </div>
+      )}
+    </div>
   );
 };
 

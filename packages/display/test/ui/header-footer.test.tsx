@@ -1,5 +1,5 @@
 import { EdgeApiException } from '@kivo/device-api';
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { testConfig } from './fake-edge-client.js';
@@ -94,15 +94,42 @@ describe('header', () => {
       'true',
     );
   });
+});
 
-  it('shows the tooltip of the offline indicator on a long press', async () => {
+describe('offline indicator tooltip', () => {
+  async function showOffline() {
     const app = await showBrowse((c) => {
       c.statusView = { connected: false };
     });
     expect(app.controller.online).toBe(false);
-    const indicator = within(controls()).getByRole('img', { name: 'Machine not reachable' });
+    return within(controls()).getByRole('img', { name: 'Machine not reachable' });
+  }
+
+  /** The open tooltip: it says what the icon means and is the icon's description. */
+  async function openTooltip(indicator: HTMLElement) {
+    const tooltip = await screen.findByRole('tooltip', {}, { timeout: 2000 });
+    expect(tooltip.textContent).toBe('Machine not reachable');
+    expect(indicator.getAttribute('aria-describedby')).toBe(tooltip.id);
+    return tooltip;
+  }
+
+  it('shows on a long press and hides again by itself', async () => {
+    const indicator = await showOffline();
+    expect(screen.queryByRole('tooltip')).toBeNull();
     fireEvent.pointerDown(indicator, { pointerType: 'touch', pointerId: 2 });
-    expect(await screen.findByRole('tooltip', {}, { timeout: 2000 })).toBeTruthy();
+    await openTooltip(indicator);
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull(), { timeout: 3000 });
+    expect(indicator.getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it('shows while the icon has keyboard focus, and goes when focus moves on', async () => {
+    const indicator = await showOffline();
+    for (let i = 0; i < 10 && document.activeElement !== indicator; i++) await userEvent.tab();
+    expect(document.activeElement).toBe(indicator);
+    await openTooltip(indicator);
+    await userEvent.tab();
+    expect(document.activeElement).not.toBe(indicator);
+    expect(screen.queryByRole('tooltip')).toBeNull();
   });
 });
 
