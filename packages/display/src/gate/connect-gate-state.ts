@@ -27,10 +27,16 @@ export interface GateServices {
   createClient(baseUri: URL, machineId: string): EdgeClient;
   createController(client: EdgeClient): DisplayController;
   /**
-   * Fetches the customer display's code. A connection is shown only once it is there; a failed
-   * fetch fails that connection attempt, and the next attempt fetches again.
+   * Fetches the customer display's code. A connection is shown only once it is there and has
+   * prepared itself for the started controller; a failed fetch fails that connection attempt, and
+   * the next attempt fetches again.
    */
-  loadDisplay(): Promise<unknown>;
+  loadDisplay(): Promise<DisplayPreparation>;
+}
+
+/** What the gate asks of the customer display's code before showing it. */
+export interface DisplayPreparation {
+  prepareDisplay(controller: DisplayController): Promise<void>;
 }
 
 export const defaultGateServices: GateServices = {
@@ -166,7 +172,7 @@ export class ConnectGateState extends ChangeNotifier {
       controller = this.services.createController(client);
       await this._save(trimmed);
       await controller.start();
-      await display;
+      await (await display).prepareDisplay(controller);
       if (this.#active) {
         this.controller = controller;
         controller = undefined;

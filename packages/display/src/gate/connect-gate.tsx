@@ -79,18 +79,20 @@ export function ConnectGate({ platform, services }: ConnectGateProps): ReactNode
   }
   return (
     <div className="kivo-gate" style={gateThemeStyle()}>
-      {gate.busy && !gate.ready ? <_Spinner /> : <_GateForm gate={gate} />}
+      {/* Until the start-up attempt has finished there is nothing to type: the form would only flash. */}
+      {gate.ready ? <_GateForm gate={gate} /> : <_Spinner />}
     </div>
   );
 }
 
+/** An indeterminate progress bar: it has no value, so it needs no number formatting. */
 function _Spinner(): ReactNode {
   return (
-    <ProgressBar className="gate-spinner" isIndeterminate aria-label="Connecting">
+    <div className="gate-spinner" role="progressbar" aria-label="Connecting">
       <svg viewBox="0 0 48 48" aria-hidden="true">
         <circle cx="24" cy="24" r="20" />
       </svg>
-    </ProgressBar>
+    </div>
   );
 }
 

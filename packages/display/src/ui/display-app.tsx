@@ -3,7 +3,14 @@ import { type ReactNode, useLayoutEffect, useMemo, useSyncExternalStore } from '
 import { I18nProvider } from 'react-aria-components';
 import type { DisplayController } from '../controller/display-controller.js';
 import { DisplayRoot } from './display-root.js';
-import { displayTheme, schemeGenerator, themeStyle } from './theme.js';
+import {
+  _parseColor,
+  defaultSeed,
+  displayTheme,
+  loadSchemeGenerator,
+  schemeGenerator,
+  themeStyle,
+} from './theme.js';
 import './theme.css';
 import './shell.css';
 
@@ -11,6 +18,17 @@ export interface DisplayAppProps {
   readonly controller: DisplayController;
   /** Back to the connection gate: run by a long press on the idle screen. */
   readonly onReconfigure: () => void;
+}
+
+/**
+ * Resolves once the display can be drawn in the branding's colours, so that its first picture is not
+ * in the default colours only to change a moment later. Should the generator fail to load, the theme
+ * draws the default colours and tries again.
+ */
+export async function prepareDisplay(controller: DisplayController): Promise<void> {
+  const seed = _parseColor(controller.config?.branding.accentColor);
+  if (seed === undefined || seed === defaultSeed || controller.highContrast) return;
+  await loadSchemeGenerator().catch(() => {});
 }
 
 /** Larger text: a fixed root font size of 1.35 × 16 px, in place of the device's own text size. */

@@ -1,8 +1,9 @@
 import { EdgeApiException, EdgeFormatError, EdgeShapeError, FoundEdge } from '@kivo/device-api';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectGate } from '../../src/gate/connect-gate.js';
+import { displayTheme, loadSchemeGenerator } from '../../src/ui/theme.js';
 import { deferred } from '../controller/fake-edge-client.js';
 import { type GateFixtureOptions, gateFixture, settle } from './gate-fixture.js';
 
@@ -87,6 +88,8 @@ describe('start-up', () => {
     const fixture = gateFixture({ env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100' } });
     fixture.discover.mockImplementation(() => discovery.promise);
     render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
+    // Not even for the first picture, before the start-up values are read.
+    expect([spinnerShown(), screen.queryByRole('textbox')]).toEqual([true, null]);
     await settle();
     expect(spinnerShown()).toBe(true);
     expect(screen.queryByRole('textbox')).toBeNull();
@@ -94,6 +97,28 @@ describe('start-up', () => {
     expect(spinnerShown()).toBe(false);
     expect(displayShown()).toBe(true);
     expect(fixture.prefs.get('edgeUrl')).toBe('http://10.0.0.5:3100');
+  });
+
+  it('draws the customer display in the branding colours from its first picture on', async () => {
+    const fixture = gateFixture({
+      env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100', KIVO_MACHINE_ID: 'M-1' },
+      accentColor: '#0B6E4F',
+    });
+    const firstPrimary: string[] = [];
+    const observer = new MutationObserver(() => {
+      const app = document.querySelector<HTMLElement>('.kivo-app');
+      if (app !== null && firstPrimary.length === 0) {
+        firstPrimary.push(app.style.getPropertyValue('--md-sys-color-primary'));
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
+    await waitFor(() => expect(displayShown()).toBe(true));
+    observer.disconnect();
+    await loadSchemeGenerator();
+    const branded = displayTheme('#0B6E4F', false).colors.primary;
+    expect(branded).not.toBe(displayTheme(undefined, false).colors.primary);
+    expect(firstPrimary).toEqual([branded]);
   });
 
   it('shows the form with the address and the error when the start-up attempt fails', async () => {

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { DisplayController } from '../../src/controller/display-controller.js';
 import { defaultGateServices, type GateServices } from '../../src/gate/connect-gate-state.js';
 import type { Platform } from '../../src/platform/platform.js';
-import { type Deferred, deferred, FakeEdgeClient } from '../controller/fake-edge-client.js';
+import { config, type Deferred, deferred, FakeEdgeClient } from '../controller/fake-edge-client.js';
 
 // The display's code is fetched once before the tests, so that a connection shows it without a wait
 // on the first compile of its modules.
@@ -22,6 +22,8 @@ export interface GateFixtureOptions {
   readonly saved?: string;
   readonly readFails?: boolean;
   readonly writeFails?: boolean;
+  /** The branding's accent colour in the configuration the edges answer with. */
+  readonly accentColor?: string;
 }
 
 /**
@@ -77,6 +79,9 @@ export function gateFixture(options: GateFixtureOptions = {}) {
     createClient: (baseUri: URL, machineId: string): EdgeClient => {
       log.push(`client ${baseUri.href} ${machineId}`);
       const client = new FakeEdgeClient();
+      const { accentColor } = options;
+      if (accentColor !== undefined)
+        client.displayConfig.mockResolvedValue(config({ branding: { accentColor } }));
       clients.push(client);
       return client;
     },
