@@ -8,7 +8,7 @@ import {
 } from '@kivo/device-api';
 import { ChangeNotifier } from '../controller/change-notifier.js';
 import { DisplayController } from '../controller/display-controller.js';
-import type { Platform } from '../platform/platform.js';
+import type { Platform, Preferences } from '../platform/platform.js';
 import { displayChunk } from './display-chunk.js';
 
 /** The preferences key of the last address that got as far as a machine id. */
@@ -36,7 +36,7 @@ export interface GateServices {
 
 /** What the gate asks of the customer display's code before showing it. */
 export interface DisplayPreparation {
-  prepareDisplay(controller: DisplayController): Promise<void>;
+  prepareDisplay(controller: DisplayController, preferences: Preferences): Promise<void>;
 }
 
 export const defaultGateServices: GateServices = {
@@ -172,7 +172,7 @@ export class ConnectGateState extends ChangeNotifier {
       controller = this.services.createController(client);
       await this._save(trimmed);
       await controller.start();
-      await (await display).prepareDisplay(controller);
+      await (await display).prepareDisplay(controller, this.platform.preferences);
       if (this.#active) {
         this.controller = controller;
         controller = undefined;

@@ -2,9 +2,13 @@ import { BrandingView } from '@kivo/device-api';
 import { type ReactNode, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { I18nProvider } from 'react-aria-components';
 import type { DisplayController } from '../controller/display-controller.js';
+import type { Preferences } from '../platform/platform.js';
 import { DisplayRoot } from './display-root.js';
 import {
   _parseColor,
+  adoptBrandedScheme,
+  BRANDED_SCHEME_PREFERENCE,
+  brandedSchemeRecord,
   defaultSeed,
   displayTheme,
   loadSchemeGenerator,
@@ -23,12 +27,21 @@ export interface DisplayAppProps {
 /**
  * Resolves once the display can be drawn in the branding's colours, so that its first picture is not
  * in the default colours only to change a moment later. Should the generator fail to load, the theme
- * draws the default colours and tries again.
+ * draws the default colours and tries again. The colours are kept in `preferences` for the next start.
  */
-export async function prepareDisplay(controller: DisplayController): Promise<void> {
+export async function prepareDisplay(
+  controller: DisplayController,
+  preferences?: Preferences,
+): Promise<void> {
   const seed = _parseColor(controller.config?.branding.accentColor);
-  if (seed === undefined || seed === defaultSeed || controller.highContrast) return;
+  if (seed === undefined || seed === defaultSeed) return;
+  // The scheme kept from the last start spares loading and running the generator.
+  const kept = await preferences?.getString(BRANDED_SCHEME_PREFERENCE).catch(() => undefined);
+  if (adoptBrandedScheme(kept, seed) || controller.highContrast) return;
   await loadSchemeGenerator().catch(() => {});
+  displayTheme(controller.config?.branding.accentColor, false);
+  const record = brandedSchemeRecord(seed);
+  if (record !== undefined) preferences?.setString(BRANDED_SCHEME_PREFERENCE, record).catch(() => {});
 }
 
 /** Larger text: a fixed root font size of 1.35 × 16 px, in place of the device's own text size. */

@@ -178,6 +178,46 @@ const highContrastColors: Readonly<Record<ColorRole, string>> = {
 
 const generatedCache = new Map<number, Readonly<Record<ColorRole, string>>>();
 
+/** The preference that keeps the last branded scheme, so that a restart draws it without the generator. */
+export const BRANDED_SCHEME_PREFERENCE = 'brandedScheme';
+/** Raised whenever the generator could give other colours, so that kept schemes are made anew. */
+const BRANDED_SCHEME_FORMAT = 1;
+
+/** The text to keep for `seed`'s generated colours; undefined while they have not been generated. */
+export function brandedSchemeRecord(seed: number): string | undefined {
+  const colors = generatedCache.get(seed);
+  return colors && JSON.stringify({ format: BRANDED_SCHEME_FORMAT, seed, colors });
+}
+
+/**
+ * Takes the colours that `text` (made by `brandedSchemeRecord`) keeps for `seed`, so that
+ * `displayTheme` draws them at once. Anything else is ignored and gives false: another seed or
+ * format, a missing or malformed colour, no JSON at all.
+ */
+export function adoptBrandedScheme(text: string | undefined, seed: number): boolean {
+  if (text === undefined) return false;
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (typeof record !== 'object' || record === null) return false;
+  const { format, seed: kept, colors } = record as Record<string, unknown>;
+  if (format !== BRANDED_SCHEME_FORMAT || kept !== seed || typeof colors !== 'object' || colors === null) {
+    return false;
+  }
+  const adopted = {} as Record<ColorRole, string>;
+  for (const role of colorRoles) {
+    const color = (colors as Record<string, unknown>)[role];
+    if (typeof color !== 'string' || !HEX_COLOR.test(color)) return false;
+    adopted[role] = color;
+  }
+  if (generatedCache.size >= 8) generatedCache.clear();
+  generatedCache.set(seed, adopted);
+  return true;
+}
+
 /** The theme for the branding's accent colour (default #1F5FD6 when absent or malformed). */
 export function displayTheme(accentColor: string | undefined, highContrast: boolean): DisplayTheme {
   const seed = _parseColor(accentColor) ?? defaultSeed;
@@ -192,12 +232,12 @@ export function displayTheme(accentColor: string | undefined, highContrast: bool
     };
   }
   if (seed === defaultSeed) return normalTheme(seed, defaultSeedColors);
-  if (generate === undefined) {
-    void loadSchemeGenerator();
-    return normalTheme(seed, defaultSeedColors);
-  }
   let colors = generatedCache.get(seed);
   if (colors === undefined) {
+    if (generate === undefined) {
+      void loadSchemeGenerator();
+      return normalTheme(seed, defaultSeedColors);
+    }
     colors = generate(seed);
     if (generatedCache.size >= 8) generatedCache.clear();
     generatedCache.set(seed, colors);

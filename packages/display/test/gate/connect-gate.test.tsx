@@ -119,6 +119,8 @@ describe('start-up', () => {
     const branded = displayTheme('#0B6E4F', false).colors.primary;
     expect(branded).not.toBe(displayTheme(undefined, false).colors.primary);
     expect(firstPrimary).toEqual([branded]);
+    // Kept for the next start, which then needs no generator.
+    await waitFor(() => expect(fixture.prefs.get('brandedScheme')).toContain(`"primary":"${branded}"`));
   });
 
   it('shows the form with the address and the error when the start-up attempt fails', async () => {
