@@ -54,7 +54,7 @@ export async function measure() {
     const interactive = results.map((r) => r.interactive);
     const mid = results[interactive.indexOf(percentile(interactive, 50))];
     const note = [
-      `${runs} cold loads: ${interactive.map((v) => (v / 1000).toFixed(2)).join('/')} s`,
+      `${runs} cold loads: ${interactive.map((v) => (v / 1000).toFixed(2)).join('/')} s (the first generates the branded colours, the host keeps them for the others)`,
       `median run: DOM ready ${(mid.domContentLoaded / 1000).toFixed(2)} s, idle painted ${(mid.painted / 1000).toFixed(2)} s, long tasks before ${mid.longTaskMs.toFixed(0)} ms`,
       `slowdown check: a loop took ${slowdown} ms here, ${plain.toFixed(0)} ms unslowed`,
       results.some((r) => r.longTasksAfter) ? 'long tasks after interactive in some runs' : '',
