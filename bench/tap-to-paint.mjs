@@ -1,5 +1,7 @@
 // Figure: a tap → the next screen painted, p50 and p95, in Chromium with 4× CPU slowdown. Taps go
 // round browse → confirm → browse → code entry → browse → card wait → browse, ten times.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { percentile, startDisplay } from './lib/display.mjs';
 import { tapToScreen, waitForScreen } from './lib/screens.mjs';
 
@@ -46,14 +48,40 @@ b.addEventListener('click', () => {
 });
 </script>`;
 
-async function harnessFloor(browser) {
+// The same tap on a page in the display's own style sheets that acts on the touch release, as the
+// display does, and puts in a new screen of 20 rows (about 80 elements): what any change of screen
+// costs in this browser, machine and slowdown before the app's own work.
+const screenFloorPage = (css) => `<style>${css}</style><div class="kivo-app"><div class="kivo-fade">
+<button id=b class="kivo-button kivo-button--filled" style="width:300px;height:200px">A</button><div id=out></div></div></div><script>
+window.floor = []; let down;
+addEventListener('pointerdown', (e) => { down = e.timeStamp; }, true);
+b.addEventListener('touchend', (e) => {
+  e.preventDefault();
+  let h = '<div class="screen screen--scroll"><div class="screen__column"><h1 class="md-headline-medium">Screen ' + Math.random() + '</h1>';
+  for (let i = 0; i < 20; i++) h += '<p class="md-title-large"><span>Row ' + i + '</span> <button class="kivo-button kivo-button--outlined">Choice ' + i + '</button></p>';
+  const layer = document.createElement('div'); layer.className = 'kivo-fade__layer'; layer.innerHTML = h + '</div></div>';
+  out.replaceChildren(layer);
+  requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => floor.push(performance.now() - down); c.port2.postMessage(0); });
+});
+</script>`;
+
+/** The display's built style sheets, without their font and image references (nothing is fetched). */
+function displayCss(appDir) {
+  const assets = join(appDir, 'assets');
+  return readdirSync(assets)
+    .filter((f) => f.endsWith('.css'))
+    .map((f) => readFileSync(join(assets, f), 'utf8').replace(/url\([^)]*\)/g, 'none'))
+    .join('\n');
+}
+
+async function harnessFloor(browser, content = floorPage) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
   try {
     await context.route('**/*', (route) => route.abort('blockedbyclient'));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.setContent(floorPage);
+    await page.setContent(content);
     for (let i = 0; i < 30; i++) {
       await page.touchscreen.tap(150, 100);
       await page.waitForTimeout(150);
@@ -88,6 +116,7 @@ export async function measure() {
       }
     }
     const floor = await harnessFloor(display.browser);
+    const screenFloor = await harnessFloor(display.browser, screenFloorPage(displayCss(display.appDir)));
     const p50 = percentile(samples, 50);
     const p95 = percentile(samples, 95);
     const worst = [...byStep].map(
@@ -99,6 +128,7 @@ export async function measure() {
       `pointer-down → commit of the new screen p50 ${percentile(toCommit, 50).toFixed(0)} ms, that commit → its paint p50 ${percentile(commitToPaint, 50).toFixed(0)} ms`,
       `p50/p95 per step (ms): ${worst.join(', ')}`,
       `floor (one-button page, same tap and slowdown) p50/p95 ${floor.p50.toFixed(0)}/${floor.p95.toFixed(0)} ms`,
+      `the same tap putting in a new 80-element screen in the display's style sheets on the touch release p50/p95 ${screenFloor.p50.toFixed(0)}/${screenFloor.p95.toFixed(0)} ms`,
     ].join('; ');
     return [
       { figure: `${figure}, p50`, value: p50, unit: 'ms', note: 'no budget of its own' },

@@ -5,6 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { onCleanup } from './cleanup.mjs';
 
 const probe = readFileSync(new URL('./page-probe.js', import.meta.url), 'utf8');
@@ -75,6 +76,11 @@ export async function startDisplay({ scenario, speed, appDir } = {}) {
       sim,
       host,
       browser,
+      /** The directory of the app the host serves. */
+      appDir:
+        appDir ??
+        process.env.BENCH_APP_DIR ??
+        fileURLToPath(new URL('../../packages/display/dist/app', import.meta.url)),
       /**
        * A fresh context and page with the probe, `cpuSlowdown` applied through the DevTools protocol
        * before anything loads, and touch input. Nothing is loaded until `open()`.
