@@ -199,7 +199,11 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
         {!idle && <_Header />}
         <main className="kivo-body">
           {controller.edgeReachable ? (
-            <_CrossFade fadeKey={screen.kind}>{_screenFor(screen, controller, strings)}</_CrossFade>
+            // The catalogue is kept while a customer goes back and forth from it; a new customer
+            // (after the idle screen) gets a fresh one.
+            <_CrossFade fadeKey={screen.kind} keep={idle ? undefined : 'browse'}>
+              {_screenFor(screen, controller, strings)}
+            </_CrossFade>
           ) : (
             <_Message title={strings.t('offline')} body={strings.t('offlineBody')} icon="cloudOff" />
           )}

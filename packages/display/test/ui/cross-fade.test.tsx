@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react';
-import { afterEach, expect, it, vi } from 'vitest';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _CrossFade } from '../../src/ui/cross-fade.js';
 
 afterEach(() => {
@@ -22,4 +23,65 @@ it('mounts a kind anew when it comes back while its last showing is still fading
   expect(live).not.toBe(typed);
   await act(() => vi.advanceTimersByTimeAsync(200));
   expect(view.container.querySelectorAll('.kivo-fade__layer')).toHaveLength(1);
+});
+
+describe('the kept kind', () => {
+  /** Content that counts its mounts and has a field to type into. */
+  function Counted(props: { kind: string; mounts: Map<string, number> }) {
+    const { kind, mounts } = props;
+    useEffect(() => {
+      mounts.set(kind, (mounts.get(kind) ?? 0) + 1);
+    }, [kind, mounts]);
+    return <input aria-label={kind} defaultValue="" />;
+  }
+  const fade = (kind: string, mounts: Map<string, number>, kept = true) => (
+    <_CrossFade fadeKey={kind} keep={kept ? 'browse' : undefined}>
+      <Counted kind={kind} mounts={mounts} />
+    </_CrossFade>
+  );
+  const browseField = (view: ReturnType<typeof render>) =>
+    view.container.querySelector('input[aria-label="browse"]') as HTMLInputElement;
+
+  it.each([
+    ['after it faded out', 250],
+    ['while it still fades out', 50],
+  ])('comes back as it was, without being mounted again, %s', async (_, waitMs) => {
+    vi.useFakeTimers();
+    const mounts = new Map<string, number>();
+    const view = render(fade('browse', mounts));
+    const field = browseField(view);
+    field.value = 'scrolled';
+    view.rerender(fade('confirm', mounts));
+    await act(() => vi.advanceTimersByTimeAsync(waitMs));
+    const layer = field.closest('.kivo-fade__layer');
+    expect([layer?.hasAttribute('inert'), layer?.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+
+    view.rerender(fade('browse', mounts));
+    expect(browseField(view)).toBe(field);
+    expect(field.value).toBe('scrolled');
+    expect(field.closest('.kivo-fade__layer')?.hasAttribute('inert')).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    expect(mounts.get('browse')).toBe(1);
+    expect(view.container.querySelectorAll('.kivo-fade__layer--parked')).toHaveLength(0);
+  });
+
+  it('stays parked through other kinds, and is dropped when the kept kind changes', async () => {
+    vi.useFakeTimers();
+    const mounts = new Map<string, number>();
+    const view = render(fade('browse', mounts));
+    browseField(view).value = 'first customer';
+    for (const kind of ['confirm', 'codeEntry', 'confirm']) {
+      view.rerender(fade(kind, mounts));
+      await act(() => vi.advanceTimersByTimeAsync(100));
+    }
+    expect(view.container.querySelectorAll('.kivo-fade__layer--parked')).toHaveLength(1);
+    expect(mounts.get('confirm')).toBe(2);
+
+    view.rerender(fade('idle', mounts, false));
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    expect(view.container.querySelectorAll('.kivo-fade__layer--parked')).toHaveLength(0);
+    view.rerender(fade('browse', mounts));
+    expect(browseField(view).value).toBe('');
+    expect(mounts.get('browse')).toBe(2);
+  });
 });

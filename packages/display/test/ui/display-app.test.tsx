@@ -144,11 +144,15 @@ describe('cross-fade', () => {
   it('fades between kinds of screen but not between descriptors of one kind', async () => {
     vi.useFakeTimers();
     const app = await showApp();
-    const layers = () => app.view.container.querySelectorAll('.kivo-fade__layer');
+    // The catalogue is parked, not shown, while the customer is on the following screens.
+    const layers = () =>
+      app.view.container.querySelectorAll('.kivo-fade__layer:not(.kivo-fade__layer--parked)');
+    const parked = () => app.view.container.querySelectorAll('.kivo-fade__layer--parked');
     await app.run((c) => c.touch());
     expect(layers()).toHaveLength(2);
-    expect(layers()[0]?.classList.contains('kivo-fade__layer--out')).toBe(true);
-    expect(layers()[0]?.hasAttribute('inert')).toBe(true);
+    const out = app.view.container.querySelector('.kivo-fade__layer--out');
+    expect(out?.hasAttribute('inert')).toBe(true);
+    expect(out?.textContent).toContain('Touch to start');
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(layers()).toHaveLength(1);
 
@@ -156,6 +160,7 @@ describe('cross-fade', () => {
     if (!selection) throw new Error('no selection');
     await app.run((c) => c.select(selection));
     await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(parked()).toHaveLength(1);
     await app.run((c) => c.confirmPay(selection));
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(app.controller.screen.kind).toBe('processing');
