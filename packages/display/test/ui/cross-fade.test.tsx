@@ -25,15 +25,16 @@ it('mounts a kind anew when it comes back while its last showing is still fading
   expect(view.container.querySelectorAll('.kivo-fade__layer')).toHaveLength(1);
 });
 
+/** Content that counts its mounts and has a field to type into. */
+function Counted(props: { kind: string; mounts: Map<string, number> }) {
+  const { kind, mounts } = props;
+  useEffect(() => {
+    mounts.set(kind, (mounts.get(kind) ?? 0) + 1);
+  }, [kind, mounts]);
+  return <input aria-label={kind} defaultValue="" />;
+}
+
 describe('the kept kind', () => {
-  /** Content that counts its mounts and has a field to type into. */
-  function Counted(props: { kind: string; mounts: Map<string, number> }) {
-    const { kind, mounts } = props;
-    useEffect(() => {
-      mounts.set(kind, (mounts.get(kind) ?? 0) + 1);
-    }, [kind, mounts]);
-    return <input aria-label={kind} defaultValue="" />;
-  }
   const fade = (kind: string, mounts: Map<string, number>, kept = true) => (
     <_CrossFade fadeKey={kind} keep={kept ? 'browse' : undefined}>
       <Counted kind={kind} mounts={mounts} />
