@@ -23,6 +23,47 @@ async function heap(cdp) {
   return { used: usedSize, nodes: m.Nodes, listeners: m.JSEventListeners };
 }
 
+/** Self sizes in a heap snapshot, summed by the kind of node (object, code, object shape…). */
+async function composition(cdp) {
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const fields = snapshot.meta.node_fields;
+  const kinds = snapshot.meta.node_types[0];
+  const kindAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const sizes = {};
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const kind = kinds[nodes[i + kindAt]];
+    sizes[kind] = (sizes[kind] ?? 0) + nodes[i + sizeAt];
+  }
+  return sizes;
+}
+
+/** How a snapshot's kinds of node are reported: the engine's own, the browser's, and the app's. */
+const KIND_GROUPS = [
+  ["the engine's code and records", new Set(['code', 'hidden', 'object shape', 'synthetic'])],
+  ["the browser's objects", new Set(['native'])],
+];
+const APP_GROUP = "the app's objects, arrays, strings and closures";
+
+function growthByKind(before, after, from, to) {
+  const groupOf = (kind) => KIND_GROUPS.find(([, kinds]) => kinds.has(kind))?.[0] ?? APP_GROUP;
+  const growth = new Map([...KIND_GROUPS.map(([name]) => [name, 0]), [APP_GROUP, 0]]);
+  for (const kind of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const group = groupOf(kind);
+    growth.set(group, growth.get(group) + (after[kind] ?? 0) - (before[kind] ?? 0));
+  }
+  const kb = (b) => `${b >= 0 ? '+' : ''}${(b / 1024).toFixed(0)} KB`;
+  return `heap snapshots, ${from} → ${to} purchases: ${[...growth].map(([name, b]) => `${name} ${kb(b)}`).join(', ')}`;
+}
+
 function purchases() {
   return async (count) => {
     const b = window.__bench;
@@ -97,15 +138,25 @@ export async function measure() {
     };
     await run(baselineAt);
     const base = await heap(cdp);
+    const baseKinds = await composition(cdp);
     const t100 = Date.now() - started;
     const readings = [];
     let complete = true;
-    for (const mark of [1000, 2500, 5000, 7500, target].filter((m) => m <= target)) {
+    let warmKinds;
+    for (const mark of new Set([1000, 2500, 5000, 7500, target].filter((m) => m <= target))) {
       complete = await run(mark);
       readings.push({ at: done, ...(await heap(cdp)) });
+      if (readings.length === 1) warmKinds = await composition(cdp);
       if (!complete) break;
     }
     const last = readings.at(-1);
+    const endKinds = await composition(cdp);
+    const kinds = [
+      growthByKind(baseKinds, warmKinds, baselineAt, readings[0].at),
+      readings.length > 1 ? growthByKind(warmKinds, endKinds, readings[0].at, last.at) : '',
+    ]
+      .filter(Boolean)
+      .join('; ');
     const perPurchase = (last.used - base.used) / (last.at - baselineAt);
     const ratio = complete
       ? last.used / base.used
@@ -121,6 +172,7 @@ export async function measure() {
         ? `from ${readings[0].at} to ${last.at} purchases ${(last.used / readings[0].used).toFixed(3)}×`
         : '',
       `DOM nodes ${base.nodes} → ${last.nodes}, listeners ${base.listeners} → ${last.listeners}`,
+      kinds,
       `${((Date.now() - started) / 1000).toFixed(0)} s (${(t100 / baselineAt).toFixed(0)} ms per purchase at first)`,
       refused ? `${refused} sales refused` : '',
       errors.length ? `page errors: ${errors.slice(0, 2).join(' | ')}` : '',
