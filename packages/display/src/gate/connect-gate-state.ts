@@ -36,7 +36,8 @@ export interface GateServices {
 
 /** What the gate asks of the customer display's code before showing it. */
 export interface DisplayPreparation {
-  prepareDisplay(controller: DisplayController, preferences: Preferences): Promise<void>;
+  /** Starts at once what can go alongside the controller's start; the rest waits for the controller. */
+  prepareDisplay(preferences: Preferences): (controller: DisplayController) => Promise<void>;
 }
 
 export const defaultGateServices: GateServices = {
@@ -157,9 +158,11 @@ export class ConnectGateState extends ChangeNotifier {
     this._refresh();
     let client: EdgeClient | undefined;
     let controller: DisplayController | undefined;
-    // Fetched while the edge is contacted; awaited only once the controller runs, so its failure
-    // never hides the edge's (it is retried by the next attempt then).
-    const display = this.services.loadDisplay();
+    // Fetched, and its own reads begun, while the edge is contacted; awaited only once the
+    // controller runs, so its failure never hides the edge's (it is retried by the next attempt then).
+    const display = this.services
+      .loadDisplay()
+      .then((module) => module.prepareDisplay(this.platform.preferences));
     display.catch(() => {});
     try {
       const trimmed = addressText.trim();
@@ -172,7 +175,7 @@ export class ConnectGateState extends ChangeNotifier {
       controller = this.services.createController(client);
       await this._save(trimmed);
       await controller.start();
-      await (await display).prepareDisplay(controller, this.platform.preferences);
+      await (await display)(controller);
       if (this.#active) {
         this.controller = controller;
         controller = undefined;

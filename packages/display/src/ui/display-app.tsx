@@ -25,23 +25,24 @@ export interface DisplayAppProps {
 }
 
 /**
- * Resolves once the display can be drawn in the branding's colours, so that its first picture is not
- * in the default colours only to change a moment later. Should the generator fail to load, the theme
- * draws the default colours and tries again. The colours are kept in `preferences` for the next start.
+ * Gets the display ready to be drawn in the branding's colours, so that its first picture is not in
+ * the default colours only to change a moment later. The colours kept from the last start are asked
+ * for at once, while the controller starts; the function returned resolves, for the started
+ * controller, once the colours can be drawn. Should the generator fail to load, the theme draws the
+ * default colours and tries again. Generated colours are kept in `preferences` for the next start.
  */
-export async function prepareDisplay(
-  controller: DisplayController,
-  preferences?: Preferences,
-): Promise<void> {
-  const seed = _parseColor(controller.config?.branding.accentColor);
-  if (seed === undefined || seed === defaultSeed) return;
-  // The scheme kept from the last start spares loading and running the generator.
-  const kept = await preferences?.getString(BRANDED_SCHEME_PREFERENCE).catch(() => undefined);
-  if (adoptBrandedScheme(kept, seed) || controller.highContrast) return;
-  await loadSchemeGenerator().catch(() => {});
-  displayTheme(controller.config?.branding.accentColor, false);
-  const record = brandedSchemeRecord(seed);
-  if (record !== undefined) preferences?.setString(BRANDED_SCHEME_PREFERENCE, record).catch(() => {});
+export function prepareDisplay(preferences?: Preferences): (controller: DisplayController) => Promise<void> {
+  const kept = preferences?.getString(BRANDED_SCHEME_PREFERENCE).catch(() => undefined);
+  return async (controller) => {
+    const seed = _parseColor(controller.config?.branding.accentColor);
+    if (seed === undefined || seed === defaultSeed) return;
+    // The scheme kept from the last start spares loading and running the generator.
+    if (adoptBrandedScheme(await kept, seed) || controller.highContrast) return;
+    await loadSchemeGenerator().catch(() => {});
+    displayTheme(controller.config?.branding.accentColor, false);
+    const record = brandedSchemeRecord(seed);
+    if (record !== undefined) preferences?.setString(BRANDED_SCHEME_PREFERENCE, record).catch(() => {});
+  };
 }
 
 /** Larger text: a fixed root font size of 1.35 × 16 px, in place of the device's own text size. */
