@@ -178,6 +178,12 @@ const highContrastColors: Readonly<Record<ColorRole, string>> = {
 
 const generatedCache = new Map<number, Readonly<Record<ColorRole, string>>>();
 
+/** Keeps `seed`'s colours for `displayTheme`; a handful of seeds at most. */
+function _remember(seed: number, colors: Readonly<Record<ColorRole, string>>): void {
+  if (generatedCache.size >= 8) generatedCache.clear();
+  generatedCache.set(seed, colors);
+}
+
 /** The preference that keeps the last branded scheme, so that a restart draws it without the generator. */
 export const BRANDED_SCHEME_PREFERENCE = 'brandedScheme';
 /** Raised whenever the generator could give other colours, so that kept schemes are made anew. */
@@ -213,8 +219,7 @@ export function adoptBrandedScheme(text: string | undefined, seed: number): bool
     if (typeof color !== 'string' || !HEX_COLOR.test(color)) return false;
     adopted[role] = color;
   }
-  if (generatedCache.size >= 8) generatedCache.clear();
-  generatedCache.set(seed, adopted);
+  _remember(seed, adopted);
   return true;
 }
 
@@ -239,8 +244,7 @@ export function displayTheme(accentColor: string | undefined, highContrast: bool
       return normalTheme(seed, defaultSeedColors);
     }
     colors = generate(seed);
-    if (generatedCache.size >= 8) generatedCache.clear();
-    generatedCache.set(seed, colors);
+    _remember(seed, colors);
   }
   return normalTheme(seed, colors);
 }
