@@ -18,7 +18,8 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const BROWSER_TESTS = [
   ['--project', 'e2e', '--project', 'display'],
   [
-    'e2e/',
+    // A file filter matches anywhere in the path; 'e2e' names the e2e folder (no other browser file has it).
+    'e2e',
     'packages/display/test/ui/shell-in-chromium.test.ts',
     'packages/display/test/gate/gate-in-browser.test.ts',
   ],

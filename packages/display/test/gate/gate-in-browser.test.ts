@@ -32,9 +32,11 @@ describe('the gate in the browser, on the host', () => {
 
   it('finds an edge with a scan restricted to loopback, and connects to it when picked', async () => {
     const sim = await edgeSimOnScannedPort();
+    // Only the machine's own address is probed: the few probes answer in time on a loaded machine,
+    // where two thousand at once (the whole /24) could overrun the scan's connection time limit.
     const { host } = await displayHost(
       {},
-      { scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.0.1'] } },
+      { scan: { allow: ['127.0.0.1/32'], localAddresses: ['127.0.0.1'] } },
     );
     const page = await openPage(host.url);
     await page.getByRole('button', { name: 'Find machines on this network' }).click();
