@@ -64,6 +64,9 @@ function startLoad() {
   };
 }
 
+/** The vitest of the run in progress, stopped (by its process group) with the load when this script is. */
+let running;
+
 /** Runs the browser tests once; resolves with the failed tests and the number of tests run. */
 function runOnce(report) {
   const [projects, files] = BROWSER_TESTS;
@@ -79,8 +82,12 @@ function runOnce(report) {
     const child = spawn(join(root, 'node_modules', '.bin', 'vitest'), args, {
       cwd: root,
       stdio: ['ignore', 'inherit', 'inherit'],
+      // Its own process group, so that stopping it stops its workers and their browsers too.
+      detached: true,
     });
+    running = child;
     child.on('exit', (code, signal) => {
+      running = undefined;
       let results;
       try {
         results = JSON.parse(readFileSync(report, 'utf8'));
@@ -126,6 +133,7 @@ const dir = mkdtempSync(join(tmpdir(), 'kivo-stress-'));
 const stopLoad = startLoad();
 const stopAll = () => {
   stopLoad();
+  if (running?.exitCode === null) process.kill(-running.pid, 'SIGTERM');
   rmSync(dir, { recursive: true, force: true });
 };
 for (const signal of ['SIGINT', 'SIGTERM']) {
