@@ -62,6 +62,8 @@ export class RelaySocket {
     private readonly open: RelayWebSocketFactory,
     /** Called when a socket closes without ever having opened (a refused upgrade, say). */
     private readonly onRefused?: () => void,
+    /** Called when a socket that was open closes (the host went away, say). */
+    private readonly onLost?: () => void,
   ) {}
 
   /** Sends one relay request envelope (what `POST /platform/http` takes) and waits for its answer. */
@@ -137,6 +139,7 @@ export class RelaySocket {
       }
       this.failAll('The link to the display host closed');
       if (!opened) this.onRefused?.();
+      else this.onLost?.();
     };
     socket.onclose = lost;
     socket.onerror = lost;
