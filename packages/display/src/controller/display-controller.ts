@@ -484,6 +484,8 @@ export class DisplayController extends ChangeNotifier {
    */
   private _readFailed(): void {
     this.#readFailures += 1;
+    // While the link is down the offline message is up already, and the link-up reads everything.
+    if (!this.#linkUp) return;
     if (this.#readsFailingSince === undefined) {
       this.#readsFailingSince = Date.now();
       this.#readOutageTimer = this._startTimer(READ_OUTAGE_MS, () => {
@@ -493,7 +495,7 @@ export class DisplayController extends ChangeNotifier {
         this._notify();
       });
     }
-    if (this.#readRetryTimer === undefined && this.#linkUp) {
+    if (this.#readRetryTimer === undefined) {
       const delay = this.#readRetryMs;
       this.#readRetryMs = Math.min(delay * 2, LONGEST_READ_RETRY_MS);
       this.#readRetryTimer = this._startTimer(delay, () => {

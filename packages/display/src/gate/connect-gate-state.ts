@@ -338,6 +338,8 @@ export class ConnectGateState extends ChangeNotifier {
         this.controller = controller;
         controller = undefined;
         client = undefined;
+        // An automatic attempt kept the last message; the form shown after a reconfiguration must not.
+        this.error = undefined;
         outcome = 'connected';
       } else {
         outcome = 'superseded';
