@@ -194,6 +194,22 @@ describe('failed reads', () => {
   });
 });
 
+describe('failed reads around a lost link', () => {
+  it('a read that fails after the link went down leaves nothing behind for the link-up', async () => {
+    const { client, controller } = await started();
+    const late = deferred<ReturnType<typeof catalog>>();
+    client.catalog.mockReturnValueOnce(late.promise);
+    client.push({ kind: 'status', data: status({ catalogVersion: 5n }) });
+    client.push(EdgeConnectionEvent.down);
+    late.reject(unreachable());
+    await settle();
+    client.push(EdgeConnectionEvent.up);
+    expect(controller.edgeReachable).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(controller.edgeReachable).toBe(true);
+  });
+});
+
 describe('link events', () => {
   it('does not reload on a link-up while already reachable, and goes offline on a link-down', async () => {
     const { client, controller, listener } = await started();
