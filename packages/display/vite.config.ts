@@ -8,22 +8,37 @@ import { sourceConditions } from '../../vitest.shared.js';
 
 /** The font weights the gate and the idle screen draw with: fetched with the page, not after layout. */
 const FIRST_FONTS = /^assets\/roboto-latin-(400|500|700)-normal-[\w-]+\.woff2$/;
+/**
+ * The customer display's chunk, which the gate asks for as soon as it runs: fetched alongside the
+ * entry instead of one round trip after it has run (a tablet on Wi-Fi pays for each).
+ */
+const DISPLAY_CHUNK = /^assets\/display-app-[\w-]+\.(js|css)$/;
 
 function preloadFirstFonts(): Plugin {
   return {
-    name: 'kivo-preload-first-fonts',
+    name: 'kivo-preload-first-fonts-and-display',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        return Object.keys(ctx.bundle ?? {})
+        const files = Object.keys(ctx.bundle ?? {}).sort();
+        const fonts = files
           .filter((file) => FIRST_FONTS.test(file))
-          .sort()
           .map((file) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${file}` },
             injectTo: 'head' as const,
           }));
+        const display = files
+          .filter((file) => DISPLAY_CHUNK.test(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: file.endsWith('.js')
+              ? { rel: 'modulepreload', crossorigin: '', href: `./${file}` }
+              : { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` },
+            injectTo: 'head' as const,
+          }));
+        return [...display, ...fonts];
       },
     },
   };
