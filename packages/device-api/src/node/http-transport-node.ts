@@ -102,23 +102,31 @@ class NodeHttpTransport implements HttpTransport {
       if (request.body) headers['content-length'] = String(request.body.byteLength);
       const req = send(url, { method: request.method, headers, agent });
 
-      // One limit for the whole answer, head and body, from the sending on: a server that trickles
-      // its body must not hold the caller any longer than one that sends nothing.
-      const limit = request.responseTimeoutMs;
-      if (limit !== undefined) {
+      // One limit for the whole answer, head and body, from the sending on (once connected): a
+      // server that trickles its body must not hold the caller longer than one that sends nothing.
+      const startDeadline = () => {
+        const limit = request.responseTimeoutMs;
+        if (limit === undefined || settled) return;
         deadline = setTimeout(
           () => fail(new TransportError('timeout', `No complete response within ${limit} ms`)),
           limit,
         );
-      }
+      };
 
       req.on('socket', (socket: Socket) => {
-        if (settled || !socket.connecting) return;
+        if (settled) return;
+        if (!socket.connecting) {
+          startDeadline();
+          return;
+        }
         connectTimer = setTimeout(
           () => fail(new TransportError('socket', `connect ETIMEDOUT ${url.host}`)),
           this.#connectTimeoutMs,
         );
-        socket.once('connect', () => clearTimeout(connectTimer));
+        socket.once('connect', () => {
+          clearTimeout(connectTimer);
+          startDeadline();
+        });
       });
       req.on('error', (error) => fail(classify(error)));
       req.on('response', (res) => {
