@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type DisplayHost, startDisplayHost } from '@kivo/display-host';
@@ -48,6 +48,8 @@ export interface StackOptions {
   readonly viewport?: { width: number; height: number };
   /** No edge-sim at all. */
   readonly noSim?: boolean;
+  /** Preferences the host holds before the page first loads (`edgeUrl`, say). */
+  readonly preferences?: Readonly<Record<string, string>>;
 }
 
 export interface Stack {
@@ -136,6 +138,9 @@ export function appearedTexts(page: Page, since = 0): Promise<string[]> {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const sim = options.noSim ? undefined : await startEdgeSim({ speed: 0.05, ...options.sim });
   const stateDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-'));
+  if (options.preferences) {
+    await writeFile(join(stateDir, 'preferences.json'), JSON.stringify(options.preferences));
+  }
   const host = await startDisplayHost({
     port: 0,
     stateDir,
@@ -173,4 +178,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await rm(stateDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A loopback port that was free a moment ago, for a server that a test starts later. */
+export async function reservePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
