@@ -3,7 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { HttpTransportFactory } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
-import { sendError, sendJson } from './http-io.js';
+import { DisplayHealth, parsePageReport } from './display-health.js';
+import { type HostLog, LogThrottle, textLog } from './host-log.js';
+import { HostMetrics, type KioskRestartReason, type RefusalReason } from './host-metrics.js';
+import { BodyTooLargeError, readJson, sendError, sendJson } from './http-io.js';
 import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
 import { handlePreference } from './preference-route.js';
 import { PreferencesFile } from './preferences-file.js';
@@ -26,6 +29,7 @@ import {
 import { handleScan, type HostScanner } from './scan-stream.js';
 import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
 import { defaultStateDir } from './state-dir.js';
+import { startMetricsListener } from './metrics-listener.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
 
 /** The two variables the app may read; nothing else of the host's environment is given out. */
@@ -54,8 +58,27 @@ export interface DisplayHostOptions {
   /** The HTTP client the relay uses; default the Node adapter. */
   readonly httpTransport?: HttpTransportFactory;
   readonly relayLimits?: Partial<RelayLimits>;
-  /** Where warnings go; default stderr. */
+  /** Where warnings go; default stderr. Ignored when `log` is given. */
   readonly warn?: (line: string) => void;
+  /** Where the host logs; default readable lines through `warn`. */
+  readonly log?: HostLog;
+  /**
+   * A second listener that answers only `GET /metrics` and `GET /healthz`, for a scraper on the LAN;
+   * host defaults to 127.0.0.1. The platform API never listens there.
+   */
+  readonly metrics?: { readonly host?: string; readonly port: number };
+  /** Whether the page sends its heartbeat and counts; default true (false only to measure their cost). */
+  readonly pageReports?: boolean;
+  /** The clock of the heartbeat (tests). */
+  readonly now?: () => number;
+}
+
+/** The display page as the host hears of it, for the kiosk's watchdog. */
+export interface DisplayWatch {
+  /** When the page last reported (the host's clock); absent before any page has. */
+  readonly lastHeartbeatAt: number | undefined;
+  /** Counts a restart of the kiosk browser. */
+  kioskRestarted(reason: KioskRestartReason): void;
 }
 
 export interface DisplayHost {
@@ -65,6 +88,9 @@ export interface DisplayHost {
   readonly token: string;
   /** The embedded edge simulator, when demo mode started one. */
   readonly edge?: { readonly url: string; readonly machineId: string };
+  /** The separate metrics listener's address, when one was asked for. */
+  readonly metricsUrl?: string;
+  readonly display: DisplayWatch;
   close(): Promise<void>;
 }
 
@@ -77,7 +103,26 @@ interface DemoEdge {
 export async function startDisplayHost(options: DisplayHostOptions = {}): Promise<DisplayHost> {
   const bindHost = options.host ?? '127.0.0.1';
   const env = options.env ?? process.env;
-  const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = options.log ?? textLog(options.warn);
+  const warn = (msg: string, event: string) => log.warn(msg, { event });
+  const health = new DisplayHealth(options.now);
+  const metrics = new HostMetrics(health);
+  const throttle = new LogThrottle();
+  // Refusals are counted each time but logged at most once a minute per kind: a page left open on
+  // another origin would otherwise fill the journal.
+  const refused = (reason: RefusalReason, status: number, code: string) => {
+    metrics.refused(reason);
+    const { log: logIt, suppressed } = throttle.take(reason);
+    if (logIt) {
+      log.warn(`refused a request (${code})${suppressed ? `; ${suppressed} more since the last line` : ''}`, {
+        event: 'refused',
+        reason,
+        status,
+        suppressed,
+      });
+    }
+  };
+  const refusalReason = (code: string): RefusalReason => (code === 'foreign_origin' ? 'origin' : 'host');
   const token = newToken();
   const appDir = options.appDir ?? defaultAppDir();
   const preferences = new PreferencesFile(options.stateDir ?? defaultStateDir());
@@ -105,26 +150,26 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   let hostNames = new Set<string>();
   let port = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const refused = checkHostAndOrigin(req, hostNames, port);
-    if (refused) return sendError(res, refused.status, refused.code, refused.detail);
+    const refusal = checkHostAndOrigin(req, hostNames, port);
+    if (refusal) {
+      refused(refusalReason(refusal.code), refusal.status, refusal.code);
+      return sendError(res, refusal.status, refusal.code, refusal.detail);
+    }
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', 'http://host').pathname;
     } catch {
       return sendError(res, 400, 'bad_request', 'The request target is not a path');
     }
-    if (pathname === '/healthz') {
-      if (req.method !== 'GET' && req.method !== 'HEAD')
-        return sendError(res, 405, 'method_not_allowed', 'Use GET');
-      return sendJson(res, 200, { status: 'ok' });
-    }
+    if (await serveMonitoring(req, res, pathname)) return;
     if (pathname === '/platform' || pathname.startsWith('/platform/')) {
       if (!tokenMatches(token, req.headers[TOKEN_HEADER])) {
+        refused('token', 401, 'token_required');
         return sendError(res, 401, 'token_required', 'Platform calls need the token of this launch');
       }
       return platformRoute(req, res, pathname.slice('/platform'.length));
     }
-    return serveStatic(req, res, pathname, appDir, token);
+    return serveStatic(req, res, pathname, appDir, token, options.pageReports ?? true);
   };
 
   const platformRoute = (req: IncomingMessage, res: ServerResponse, route: string) => {
@@ -137,30 +182,94 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (route === '/http') {
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-      return handleRelay(req, res, { transport, limits, refusePayment });
+      return handleRelay(req, res, { transport, limits, refusePayment, metrics });
     }
+    if (route === '/heartbeat') return handleHeartbeat(req, res);
     if (route === '/scan') return handleScan(req, res, scanner);
     return sendError(res, 404, 'not_found', 'No such platform call');
   };
 
-  const relaySockets = createRelaySocketServer({ maxMessageBytes: relayMessageLimit({ limits }), warn });
+  /** `GET /healthz` and `GET /metrics`; answers whether the path was one of them. */
+  const serveMonitoring = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
+    if (pathname !== '/healthz' && pathname !== '/metrics') return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendError(res, 405, 'method_not_allowed', 'Use GET');
+      return true;
+    }
+    if (pathname === '/healthz') {
+      const { httpStatus, body } = health.body();
+      sendJson(res, httpStatus, body);
+      return true;
+    }
+    const text = Buffer.from(await metrics.exposition(), 'utf8');
+    res.writeHead(200, {
+      'content-type': metrics.contentType,
+      'content-length': text.length,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(req.method === 'HEAD' ? undefined : text);
+    return true;
+  };
+
+  const handleHeartbeat = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'POST') return sendError(res, 405, 'method_not_allowed', 'Use POST');
+    let raw: unknown;
+    try {
+      raw = await readJson(req, 16 * 1024);
+    } catch (e) {
+      if (e instanceof BodyTooLargeError) return sendError(res, 413, 'body_too_large', e.message);
+      return sendError(res, 400, 'bad_request', 'The report is not JSON');
+    }
+    const report = parsePageReport(raw);
+    if (typeof report === 'string') return sendError(res, 400, 'bad_request', report);
+    const previous = health.report(report.beat);
+    metrics.addPageCounts(report.counts);
+    if (previous === undefined || previous.edgeLink !== report.beat.edgeLink) {
+      log.info(`the display's link to the edge is ${report.beat.edgeLink ? 'up' : 'down'}`, {
+        event: 'edge-link',
+        up: report.beat.edgeLink,
+      });
+    }
+    for (const e of report.errors) {
+      // The token is the one secret the host knows; a message that somehow holds it does not log it.
+      const message = e.message.split(token).join('[token]');
+      log.error(`the display page reported an error: ${e.name}: ${message}`, {
+        event: 'page-error',
+        name: e.name,
+        message,
+      });
+    }
+    res.writeHead(204, { 'cache-control': 'no-store' });
+    res.end();
+  };
+
+  const relaySockets = createRelaySocketServer({
+    maxMessageBytes: relayMessageLimit({ limits }),
+    warn: (line) => warn(line, 'relay-socket'),
+  });
   // The relay socket: the same Host/Origin check as every request, the token as a subprotocol (a
   // browser cannot set headers on a WebSocket, and a URL could end up in a log).
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
-    const refused =
-      checkHostAndOrigin(req, hostNames, port) ??
+    const foreign = checkHostAndOrigin(req, hostNames, port);
+    if (foreign) refused(refusalReason(foreign.code), foreign.status, foreign.code);
+    const refusal =
+      foreign ??
       (pathOf(req.url) !== RELAY_SOCKET_PATH
         ? { status: 404, code: 'not_found', detail: 'No socket here' }
         : checkRelayProtocols(req.headers['sec-websocket-protocol'], (given) => tokenMatches(token, given)));
-    if (refused) return refuseUpgrade(socket, refused);
+    if (refusal) {
+      if (!foreign && refusal.status === 401) refused('token', 401, refusal.code);
+      return refuseUpgrade(socket, refusal);
+    }
     const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-    relaySockets.accept(req, socket, head, { transport, limits, refusePayment });
+    relaySockets.accept(req, socket, head, { transport, limits, refusePayment, metrics });
   };
 
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
-      warn(`kivo-display: request failed: ${e instanceof Error ? e.message : String(e)}`);
+      warn(`request failed: ${e instanceof Error ? e.message : String(e)}`, 'internal-error');
       sendError(res, 500, 'internal', 'The host failed on this request');
     });
   });
@@ -168,7 +277,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     try {
       upgrade(req, socket, head);
     } catch (e) {
-      warn(`kivo-display: upgrade failed: ${e instanceof Error ? e.message : String(e)}`);
+      warn(`upgrade failed: ${e instanceof Error ? e.message : String(e)}`, 'internal-error');
       socket.destroy();
     }
   });
@@ -188,8 +297,9 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   hostNames = ownHostNames(bindHost);
   if (beyondLoopback) {
     warn(
-      `kivo-display: listening on ${bindHost}, beyond loopback: other devices on the network can open ` +
+      `listening on ${bindHost}, beyond loopback: other devices on the network can open ` +
         'the display and use its relay to the edge. Payment calls are relayed only for this device.',
+      'beyond-loopback',
     );
   }
   const shownHost = beyondLoopback
@@ -201,10 +311,25 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       : bindHost;
   const url = `http://${shownHost.includes(':') && !shownHost.startsWith('[') ? `[${shownHost}]` : shownHost}:${port}/`;
 
+  let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
+  if (options.metrics) {
+    try {
+      metricsListener = await startMetricsListener(options.metrics, serveMonitoring);
+    } catch (e) {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await edge?.close();
+      throw e;
+    }
+  }
+
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       relaySockets.closeAll();
+      await metricsListener?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -218,6 +343,13 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     url,
     token,
     ...(edge ? { edge: { url: edge.url, machineId: edge.machineId } } : {}),
+    ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
+    display: {
+      get lastHeartbeatAt() {
+        return health.lastHeartbeatAt;
+      },
+      kioskRestarted: (reason) => metrics.kioskRestarted(reason),
+    },
     close,
   };
 }

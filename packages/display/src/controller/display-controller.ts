@@ -15,6 +15,7 @@ import {
 } from '@kivo/device-api';
 import type { DisplayStringKey } from '../strings/display-strings.js';
 import { ChangeNotifier } from './change-notifier.js';
+import { codeKindOf, type DisplayObserver } from './display-observer.js';
 import {
   BrowseScreen,
   CodeEntryScreen,
@@ -95,6 +96,8 @@ function resultKindOf(state: SaleStateView | undefined, result: SaleResultView |
 export class DisplayController extends ChangeNotifier {
   /** The edge client; owned by the controller and closed by `dispose`. */
   readonly client: EdgeClient;
+  /** Told of each sale, benefit code, customer choice and link change, for the fleet's counts. */
+  observer: DisplayObserver | undefined;
 
   #screen: DisplayScreen = IdleScreen;
   #config: DisplayConfig | undefined;
@@ -115,6 +118,8 @@ export class DisplayController extends ChangeNotifier {
   #selection: SelectionView | undefined;
   #saleResult: SaleResultView | undefined;
   #catalogVersion: bigint | undefined;
+  /** The sale whose end was last told to the observer: its state and result frames both end it. */
+  #endObserved: string | undefined;
 
   #serviceTapCount = 0;
   #serviceTapSeriesStart: number | undefined;
@@ -317,6 +322,7 @@ export class DisplayController extends ChangeNotifier {
     // adopted as a stranger's: it is ours, so it gets its product back.
     const adopted = this.#saleSessionId === saleSessionId && isPlaceholder(this.#selection);
     this.#saleSessionId = saleSessionId;
+    this.observer?.signal('salesStarted');
     if (this.#screen.kind === 'confirm') {
       this.#screen = ProcessingScreen(selection, 'authorizing', undefined);
     } else if (adopted) {
@@ -357,6 +363,9 @@ export class DisplayController extends ChangeNotifier {
       if (!isEdgeApiException(e)) throw e;
       session = { allowed: false, denial: 'not_online' };
     }
+    this.observer?.signal(
+      `benefitCodes.${codeKindOf(type)}.${session.allowed ? 'allowed' : session.denial === 'not_online' ? 'notOnline' : 'denied'}`,
+    );
     this._applySession(session);
   }
 
@@ -372,6 +381,7 @@ export class DisplayController extends ChangeNotifier {
 
   /** The "moreTime" button of the idle warning: hides the warning and restarts the full time-out. */
   extendTime(): void {
+    this.observer?.signal('moreTime');
     this._armIdle();
     this._notify();
   }
@@ -379,6 +389,7 @@ export class DisplayController extends ChangeNotifier {
   /** Shows the help overlay and restarts the idle timers. */
   openHelp(): void {
     this.#helpOpen = true;
+    this.observer?.signal('helpOpened');
     this._armIdle();
     this._notify();
   }
@@ -392,17 +403,20 @@ export class DisplayController extends ChangeNotifier {
   /** Switches larger text. */
   toggleLargeText(): void {
     this.#largeText = !this.#largeText;
+    if (this.#largeText) this.observer?.signal('switchedOn.largeText');
     this._notify();
   }
 
   /** Switches high contrast. */
   toggleHighContrast(): void {
     this.#highContrast = !this.#highContrast;
+    if (this.#highContrast) this.observer?.signal('switchedOn.highContrast');
     this._notify();
   }
 
   /** Chooses the language by code; any code is accepted (the shell falls back for one without texts). */
   setLanguage(code: string): void {
+    if (code !== (this.#language ?? this.#config?.language)) this.observer?.signal('switchedOn.language');
     this.#language = code;
     this._notify();
   }
@@ -423,6 +437,7 @@ export class DisplayController extends ChangeNotifier {
     if (this.#serviceTapCount >= SERVICE_TAPS) {
       this.#serviceTapCount = 0;
       this.#serviceOpen = true;
+      this.observer?.signal('serviceEntries');
       this._notify();
     }
   }
@@ -485,6 +500,8 @@ export class DisplayController extends ChangeNotifier {
 
   private _onEvent(event: EdgeEvent): void {
     if (this.#disposed) return;
+    if (event.kind === 'connection') this.observer?.signal(event.connected ? 'edgeLinkUp' : 'edgeLinkDown');
+    else this.observer?.signal('edgeFrame');
     switch (event.kind) {
       case 'accessSession':
         this._applySession(event.data);
@@ -586,7 +603,10 @@ export class DisplayController extends ChangeNotifier {
 
   private _finishSale(state: SaleStateView | undefined): void {
     if (this.#selection === undefined) return;
+    const observed = this.#endObserved === this.#saleSessionId;
+    this.#endObserved = this.#saleSessionId;
     if (state === 'cancelled') {
+      if (!observed) this.observer?.signal('salesCancelled');
       this.#saleSessionId = undefined;
       this.#banner = undefined;
       this._armIdle();
@@ -594,6 +614,7 @@ export class DisplayController extends ChangeNotifier {
       return;
     }
     const kind = resultKindOf(state, this.#saleResult);
+    if (!observed) this.observer?.signal(`salesEnded.${kind}`);
     this.#accessSession = undefined;
     cancelTimer(this.#holdTimer);
     const hold = kind === 'success' || kind === 'free' ? SUCCESS_HOLD_MS : FAILURE_HOLD_MS;
@@ -670,6 +691,7 @@ export class DisplayController extends ChangeNotifier {
   private _onIdle(): void {
     this.#idleTimer = undefined;
     if (!isInteractionScreen(this.#screen)) return;
+    this.observer?.signal('idleTimeouts');
     this.#accessSession = undefined;
     this.#banner = undefined;
     this.#idleCountdown = undefined;

@@ -173,11 +173,13 @@ export class ConnectGateState extends ChangeNotifier {
           : options.machineId;
       client = this.services.createClient(baseUri, machineId);
       controller = this.services.createController(client);
+      controller.observer ??= this.platform.reporter;
       await this._save(trimmed);
       await controller.start();
       await (await display)(controller);
       if (this.#active) {
         this.controller = controller;
+        controller.subscribe(this._reportScreen);
         controller = undefined;
         client = undefined;
       }
@@ -251,6 +253,23 @@ export class ConnectGateState extends ChangeNotifier {
   }
 
   _refresh(): void {
-    if (this.#active) this.notifyListeners();
+    if (!this.#active) return;
+    this._reportScreen();
+    this.notifyListeners();
   }
+
+  /** Tells the host what the page shows: the customer display's screen, or the gate. */
+  readonly _reportScreen = (): void => {
+    const reporter = this.platform.reporter;
+    if (reporter === undefined) return;
+    const controller = this.controller;
+    if (controller === undefined) {
+      reporter.signal('edgeLinkDown');
+      reporter.setScreen('connect');
+    } else {
+      reporter.setScreen(
+        controller.serviceOpen ? 'service' : controller.edgeReachable ? controller.screen.kind : 'offline',
+      );
+    }
+  };
 }
