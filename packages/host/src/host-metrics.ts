@@ -70,12 +70,20 @@ function readBuildInfo(): BuildInfo {
 }
 
 let processRegistry: Registry | undefined;
+const MISNAMED_DEFAULTS = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
 
 /** The process's own figures (prom-client's defaults) and the build, shared by every host in it. */
 function sharedRegistry(): Registry {
   if (processRegistry) return processRegistry;
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+  // Gauges named like counters, which the exposition's lint refuses; each is the sum of the same
+  // family by type without the suffix, which stays.
+  for (const name of MISNAMED_DEFAULTS) registry.removeSingleMetric(name);
   const info = readBuildInfo();
   new Gauge({
     name: 'kivo_display_build_info',
