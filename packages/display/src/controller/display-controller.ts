@@ -374,6 +374,8 @@ export class DisplayController extends ChangeNotifier {
   /** Customer activity (every pointer-down): restarts the idle timers; on the idle screen, opens the catalogue. */
   touch(): void {
     const warned = this.#idleCountdown !== undefined;
+    // The touch that presses "moreTime" gets here first and already hides the warning.
+    if (warned) this.observer?.signal('moreTime');
     this._armIdle();
     if (this.#screen.kind === 'idle') this._setScreen(BrowseScreen);
     else if (warned) this._notify();
@@ -381,7 +383,7 @@ export class DisplayController extends ChangeNotifier {
 
   /** The "moreTime" button of the idle warning: hides the warning and restarts the full time-out. */
   extendTime(): void {
-    this.observer?.signal('moreTime');
+    if (this.#idleCountdown !== undefined) this.observer?.signal('moreTime');
     this._armIdle();
     this._notify();
   }
@@ -416,7 +418,10 @@ export class DisplayController extends ChangeNotifier {
 
   /** Chooses the language by code; any code is accepted (the shell falls back for one without texts). */
   setLanguage(code: string): void {
-    if (code !== (this.#language ?? this.#config?.language)) this.observer?.signal('switchedOn.language');
+    // Another language than the machine's is switched on; going back to the machine's is not counted.
+    const configured = this.#config?.language;
+    if (code !== configured && code !== (this.#language ?? configured))
+      this.observer?.signal('switchedOn.language');
     this.#language = code;
     this._notify();
   }

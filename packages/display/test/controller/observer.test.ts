@@ -76,7 +76,7 @@ describe('codes, choices and the rest', () => {
     expect(signals).toEqual(['benefitCodes.pin.notOnline']);
   });
 
-  it('counts switching on, not off, and another language only', async () => {
+  it('counts switching on, not off, and another language than the machine’s only', async () => {
     const client = new FakeEdgeClient();
     client.displayConfig.mockResolvedValue(config({ language: 'sv' }));
     const { controller, signals } = await observed(client);
@@ -86,17 +86,29 @@ describe('codes, choices and the rest', () => {
     controller.setLanguage('sv');
     controller.setLanguage('en');
     controller.setLanguage('en');
+    controller.setLanguage('sv');
     controller.openHelp();
-    controller.extendTime();
     for (let i = 0; i < 7; i++) controller.serviceTap();
     expect(signals).toEqual([
       'switchedOn.largeText',
       'switchedOn.highContrast',
       'switchedOn.language',
       'helpOpened',
-      'moreTime',
       'serviceEntries',
     ]);
+  });
+
+  it('"more time": the warning taken away by its button or by any touch, once', async () => {
+    const { controller, signals } = await observed();
+    controller.touch();
+    controller.extendTime();
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(controller.idleCountdown).toBe(15);
+    controller.touch();
+    controller.extendTime();
+    await vi.advanceTimersByTimeAsync(45_000);
+    controller.extendTime();
+    expect(signals).toEqual(['moreTime', 'moreTime']);
   });
 
   it('the idle time-out, and the link and frames of the event stream', async () => {
