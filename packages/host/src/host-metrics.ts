@@ -70,10 +70,11 @@ function readBuildInfo(): BuildInfo {
 }
 
 let processRegistry: Registry | undefined;
-const MISNAMED_DEFAULTS = [
+const LEFT_OUT_DEFAULTS = [
   'nodejs_active_handles_total',
   'nodejs_active_requests_total',
   'nodejs_active_resources_total',
+  'nodejs_eventloop_lag_seconds',
 ];
 
 /** The process's own figures (prom-client's defaults) and the build, shared by every host in it. */
@@ -81,9 +82,11 @@ function sharedRegistry(): Registry {
   if (processRegistry) return processRegistry;
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
-  // Gauges named like counters, which the exposition's lint refuses; each is the sum of the same
-  // family by type without the suffix, which stays.
-  for (const name of MISNAMED_DEFAULTS) registry.removeSingleMetric(name);
+  // Left out: gauges named like counters, which the exposition's lint refuses (each is the sum of
+  // the family of the same name without the suffix, which stays), and the event-loop lag measured by
+  // waiting for the loop's next turn, which holds every scrape up by that turn; the lag percentiles
+  // from the loop's own delay monitor stay.
+  for (const name of LEFT_OUT_DEFAULTS) registry.removeSingleMetric(name);
   const info = readBuildInfo();
   new Gauge({
     name: 'kivo_display_build_info',
