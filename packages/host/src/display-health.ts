@@ -55,6 +55,11 @@ export class DisplayHealth {
     return this.#last?.at;
   }
 
+  /** Milliseconds since the last heartbeat; absent before the first. */
+  get lastHeartbeatAgeMs(): number | undefined {
+    return this.#last === undefined ? undefined : this.now() - this.#last.at;
+  }
+
   get last(): Heartbeat | undefined {
     return this.#last;
   }

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { HttpTransportFactory } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
-import { DisplayHealth, parsePageReport } from './display-health.js';
-import { type HostLog, LogThrottle, textLog } from './host-log.js';
-import { HostMetrics, type KioskRestartReason, type RefusalReason } from './host-metrics.js';
-import { BodyTooLargeError, readJson, sendError, sendJson } from './http-io.js';
+import { type HostLog, textLog } from './host-log.js';
+import type { KioskRestartReason } from './host-metrics.js';
+import { HostMonitoring } from './host-monitoring.js';
+import { sendError, sendJson } from './http-io.js';
 import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
 import { handlePreference } from './preference-route.js';
 import { PreferencesFile } from './preferences-file.js';
@@ -105,25 +105,9 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const env = options.env ?? process.env;
   const log = options.log ?? textLog(options.warn);
   const warn = (msg: string, event: string) => log.warn(msg, { event });
-  const health = new DisplayHealth(options.now);
-  const metrics = new HostMetrics(health);
-  const throttle = new LogThrottle();
-  // Refusals are counted each time but logged at most once a minute per kind: a page left open on
-  // another origin would otherwise fill the journal.
-  const refused = (reason: RefusalReason, status: number, code: string) => {
-    metrics.refused(reason);
-    const { log: logIt, suppressed } = throttle.take(reason);
-    if (logIt) {
-      log.warn(`refused a request (${code})${suppressed ? `; ${suppressed} more since the last line` : ''}`, {
-        event: 'refused',
-        reason,
-        status,
-        suppressed,
-      });
-    }
-  };
-  const refusalReason = (code: string): RefusalReason => (code === 'foreign_origin' ? 'origin' : 'host');
   const token = newToken();
+  const monitoring = new HostMonitoring({ log, token, ...(options.now ? { now: options.now } : {}) });
+  const { metrics } = monitoring;
   const appDir = options.appDir ?? defaultAppDir();
   const preferences = new PreferencesFile(options.stateDir ?? defaultStateDir());
   const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits };
@@ -152,7 +136,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const refusal = checkHostAndOrigin(req, hostNames, port);
     if (refusal) {
-      refused(refusalReason(refusal.code), refusal.status, refusal.code);
+      monitoring.refused(refusal);
       return sendError(res, refusal.status, refusal.code, refusal.detail);
     }
     let pathname: string;
@@ -161,10 +145,10 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     } catch {
       return sendError(res, 400, 'bad_request', 'The request target is not a path');
     }
-    if (await serveMonitoring(req, res, pathname)) return;
+    if (await monitoring.serve(req, res, pathname)) return;
     if (pathname === '/platform' || pathname.startsWith('/platform/')) {
       if (!tokenMatches(token, req.headers[TOKEN_HEADER])) {
-        refused('token', 401, 'token_required');
+        monitoring.refused({ status: 401, code: 'token_required' });
         return sendError(res, 401, 'token_required', 'Platform calls need the token of this launch');
       }
       return platformRoute(req, res, pathname.slice('/platform'.length));
@@ -184,64 +168,9 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
       return handleRelay(req, res, { transport, limits, refusePayment, metrics });
     }
-    if (route === '/heartbeat') return handleHeartbeat(req, res);
+    if (route === '/heartbeat') return monitoring.heartbeat(req, res);
     if (route === '/scan') return handleScan(req, res, scanner);
     return sendError(res, 404, 'not_found', 'No such platform call');
-  };
-
-  /** `GET /healthz` and `GET /metrics`; answers whether the path was one of them. */
-  const serveMonitoring = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
-    if (pathname !== '/healthz' && pathname !== '/metrics') return false;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendError(res, 405, 'method_not_allowed', 'Use GET');
-      return true;
-    }
-    if (pathname === '/healthz') {
-      const { httpStatus, body } = health.body();
-      sendJson(res, httpStatus, body);
-      return true;
-    }
-    const text = Buffer.from(await metrics.exposition(), 'utf8');
-    res.writeHead(200, {
-      'content-type': metrics.contentType,
-      'content-length': text.length,
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-    });
-    res.end(req.method === 'HEAD' ? undefined : text);
-    return true;
-  };
-
-  const handleHeartbeat = async (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method !== 'POST') return sendError(res, 405, 'method_not_allowed', 'Use POST');
-    let raw: unknown;
-    try {
-      raw = await readJson(req, 16 * 1024);
-    } catch (e) {
-      if (e instanceof BodyTooLargeError) return sendError(res, 413, 'body_too_large', e.message);
-      return sendError(res, 400, 'bad_request', 'The report is not JSON');
-    }
-    const report = parsePageReport(raw);
-    if (typeof report === 'string') return sendError(res, 400, 'bad_request', report);
-    const previous = health.report(report.beat);
-    metrics.addPageCounts(report.counts);
-    if (previous === undefined || previous.edgeLink !== report.beat.edgeLink) {
-      log.info(`the display's link to the edge is ${report.beat.edgeLink ? 'up' : 'down'}`, {
-        event: 'edge-link',
-        up: report.beat.edgeLink,
-      });
-    }
-    for (const e of report.errors) {
-      // The token is the one secret the host knows; a message that somehow holds it does not log it.
-      const message = e.message.split(token).join('[token]');
-      log.error(`the display page reported an error: ${e.name}: ${message}`, {
-        event: 'page-error',
-        name: e.name,
-        message,
-      });
-    }
-    res.writeHead(204, { 'cache-control': 'no-store' });
-    res.end();
   };
 
   const relaySockets = createRelaySocketServer({
@@ -252,15 +181,13 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   // browser cannot set headers on a WebSocket, and a URL could end up in a log).
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
-    const foreign = checkHostAndOrigin(req, hostNames, port);
-    if (foreign) refused(refusalReason(foreign.code), foreign.status, foreign.code);
     const refusal =
-      foreign ??
+      checkHostAndOrigin(req, hostNames, port) ??
       (pathOf(req.url) !== RELAY_SOCKET_PATH
         ? { status: 404, code: 'not_found', detail: 'No socket here' }
         : checkRelayProtocols(req.headers['sec-websocket-protocol'], (given) => tokenMatches(token, given)));
     if (refusal) {
-      if (!foreign && refusal.status === 401) refused('token', 401, refusal.code);
+      monitoring.refused(refusal);
       return refuseUpgrade(socket, refusal);
     }
     const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
@@ -314,7 +241,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
   if (options.metrics) {
     try {
-      metricsListener = await startMetricsListener(options.metrics, serveMonitoring);
+      metricsListener = await startMetricsListener(options.metrics, monitoring.serve);
     } catch (e) {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -346,7 +273,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
     display: {
       get lastHeartbeatAt() {
-        return health.lastHeartbeatAt;
+        return monitoring.health.lastHeartbeatAt;
       },
       kioskRestarted: (reason) => metrics.kioskRestarted(reason),
     },

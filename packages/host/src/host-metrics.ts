@@ -160,8 +160,8 @@ export class HostMetrics {
       help: 'Seconds since the display page last reported (NaN before any page has)',
       registers,
       collect() {
-        const at = health.lastHeartbeatAt;
-        this.set(at === undefined ? Number.NaN : (Date.now() - at) / 1000);
+        const age = health.lastHeartbeatAgeMs;
+        this.set(age === undefined ? Number.NaN : age / 1000);
       },
     });
     const loads = counter('kivo_display_page_loads_total', 'Display pages loaded');

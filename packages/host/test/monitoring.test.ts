@@ -117,6 +117,15 @@ describe('the page’s reports', () => {
     expect(String(parsed[1]?.message)).not.toContain('\n');
   });
 
+  it('counts kiosk restarts by reason', async () => {
+    f.host.display.kioskRestarted('stale');
+    f.host.display.kioskRestarted('exit');
+    f.host.display.kioskRestarted('stale');
+    const text = await metrics();
+    expect(sample(text, 'kivo_kiosk_restarts_total{reason="stale"}')).toBe(2);
+    expect(sample(text, 'kivo_kiosk_restarts_total{reason="exit"}')).toBe(1);
+  });
+
   it.skipIf(!hasPromtool)('gives an exposition that promtool accepts', async () => {
     const check = spawnSync('promtool', ['check', 'metrics'], { input: await metrics(), encoding: 'utf8' });
     expect(check.stdout + check.stderr).toBe('');
