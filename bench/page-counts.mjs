@@ -4,7 +4,10 @@
 // heartbeat). Purchases alternate between the two pages (touch → catalogue, product → confirmation,
 // Pay → processing, then the sale runs to its receipt and the idle screen), so both meet the same
 // machine load; each tap is measured from the pointer-down to the paint of the screen it leads to.
-// All the while, /metrics of the counting host is fetched every 50 ms and timed.
+// All the while, a scraper in a process of its own fetches /metrics of the counting host every 50 ms
+// and times each answer.
+import { fileURLToPath } from 'node:url';
+import { startChild } from './lib/child.mjs';
 import { percentile, startDisplay } from './lib/display.mjs';
 import { tapToScreen, waitForScreen } from './lib/screens.mjs';
 
@@ -12,8 +15,6 @@ export const figure = 'page counts: tap → paint p95 with / without, 4× CPU sl
 const purchasesEach = Number(process.env.BENCH_COUNT_PURCHASES ?? 25);
 const scenario = { display: { idleTimeoutSeconds: 3600, receiptDisplayDurationSeconds: 1 } };
 const speed = 0.05;
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function purchase(side) {
   const { page, sim } = side;
@@ -52,7 +53,7 @@ export async function measure() {
     pageReports: false,
     ...(process.env.BENCH_APP_DIR && { appDir: process.env.BENCH_APP_DIR }),
   });
-  let scraping = true;
+  let scraper;
   try {
     const counting = await display.newPage({ cpuSlowdown: 4 });
     const quiet = await display.newPage({ cpuSlowdown: 4 });
@@ -66,22 +67,20 @@ export async function measure() {
     for (const side of sides) await purchase(side);
 
     const metricsUrl = new URL('/metrics', display.host.url);
-    const scrapes = [];
-    const scraper = (async () => {
-      while (scraping) {
-        const t0 = performance.now();
-        const res = await fetch(metricsUrl);
-        await res.text();
-        scrapes.push(performance.now() - t0);
-        await sleep(50);
-      }
-    })();
+    scraper = startChild(
+      process.execPath,
+      [fileURLToPath(new URL('./lib/scraper.mjs', import.meta.url)), metricsUrl.href],
+      {
+        ready: /scraping/,
+      },
+    );
+    await scraper.started;
     for (let i = 0; i < purchasesEach; i++) {
       for (const side of i % 2 === 0 ? sides : [...sides].reverse())
         side.taps.push(...(await purchase(side)));
     }
-    scraping = false;
-    await scraper;
+    await scraper.stop();
+    const scrapes = JSON.parse(scraper.output().trim().split('\n').at(-1));
 
     const [withCounts, without] = sides.map((s) => s.taps);
     const p95With = percentile(withCounts, 95);
@@ -91,6 +90,7 @@ export async function measure() {
     const errors = [...counting.errors, ...quiet.errors];
     const note = [
       `${withCounts.length} taps each, purchases alternating`,
+      `p50 ratio ${(percentile(withCounts, 50) / percentile(without, 50)).toFixed(3)}`,
       `with counts p50/p95 ${percentile(withCounts, 50).toFixed(1)}/${p95With.toFixed(1)} ms`,
       `without ${percentile(without, 50).toFixed(1)}/${p95Without.toFixed(1)} ms`,
       `the counting host counted ${started} sales started`,
@@ -105,11 +105,11 @@ export async function measure() {
         value: percentile(scrapes, 95),
         unit: 'ms',
         budget: 5,
-        note: `${scrapes.length} scrapes every 50 ms, p50 ${percentile(scrapes, 50).toFixed(2)} ms, max ${Math.max(...scrapes).toFixed(1)} ms; the host runs in this process`,
+        note: `${scrapes.length} scrapes every 50 ms from another process, p50 ${percentile(scrapes, 50).toFixed(2)} ms, max ${Math.max(...scrapes).toFixed(1)} ms; the host runs in the benchmark's process, beside Playwright`,
       },
     ];
   } finally {
-    scraping = false;
+    await scraper?.stop();
     await quietHost.close();
     await quietSim.close();
     rmSync(quietState, { recursive: true, force: true });
