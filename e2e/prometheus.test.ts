@@ -98,7 +98,11 @@ afterAll(async () => {
   const child = prometheus;
   if (child && child.exitCode === null && child.signalCode === null) {
     await new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
+      const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      child.once('exit', () => {
+        clearTimeout(kill);
+        resolve();
+      });
       child.kill('SIGTERM');
     });
   }

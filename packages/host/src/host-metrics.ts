@@ -200,7 +200,10 @@ export class HostMetrics {
     }
     const idle = counter('kivo_idle_timeouts_total', 'Customer dialogues ended by the idle time-out');
     pageKey('idleTimeouts', (n) => idle.inc(n));
-    const moreTime = counter('kivo_more_time_total', '"More time" taps on the idle warning');
+    const moreTime = counter(
+      'kivo_more_time_total',
+      'Idle warnings the customer took away ("More time", or any touch while one shows)',
+    );
     pageKey('moreTime', (n) => moreTime.inc(n));
     const help = counter('kivo_help_opened_total', 'Times help was opened');
     pageKey('helpOpened', (n) => help.inc(n));
