@@ -209,6 +209,19 @@ describe('refused requests', () => {
   });
 });
 
+it('a host that wants no reports says so in the page it serves', async () => {
+  const quiet = await startHost({ pageReports: false });
+  const usual = await startHost();
+  try {
+    const meta = '<meta name="kivo-page-reports" content="off">';
+    expect(await (await fetch(quiet.host.url)).text()).toContain(meta);
+    expect(await (await fetch(usual.host.url)).text()).not.toContain(meta);
+  } finally {
+    await quiet.close();
+    await usual.close();
+  }
+});
+
 describe('the metrics listener', () => {
   it('answers /metrics and /healthz, and nothing of the platform API', async () => {
     const f = await startHost({ metrics: { host: '127.0.0.1', port: 0 } });
