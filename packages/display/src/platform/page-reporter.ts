@@ -2,8 +2,29 @@ import type { DisplaySignal } from '../controller/display-observer.js';
 
 /** Every this often the page tells the host it is alive, with the counts since the last time. */
 export const HEARTBEAT_MS = 5_000;
-/** A change of screen is reported this long after it, so that the report never delays its paint. */
+/**
+ * A change of screen is reported once the page is idle after painting it (or this long after it,
+ * where the browser has no idle callbacks), so that the report never delays the paint or the next tap.
+ */
 const CHANGE_DELAY_MS = 300;
+const LONGEST_IDLE_WAIT_MS = 1_000;
+
+type IdleGlobals = {
+  requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/** Runs `run` when the page is next idle; answers how to cancel it. */
+function whenIdle(run: () => void): () => void {
+  const g = globalThis as IdleGlobals;
+  if (g.requestIdleCallback && g.cancelIdleCallback) {
+    const handle = g.requestIdleCallback(run, { timeout: LONGEST_IDLE_WAIT_MS });
+    const cancel = g.cancelIdleCallback;
+    return () => cancel(handle);
+  }
+  const timer = setTimeout(run, CHANGE_DELAY_MS);
+  return () => clearTimeout(timer);
+}
 const MAX_ERRORS_PER_REPORT = 5;
 const MAX_ERROR_TEXT = 300;
 
@@ -24,7 +45,8 @@ export interface PageReporterOptions {
 
 /**
  * The page's heartbeat to the host and its counts of what customers do. Noting a count is one map
- * update; reports go out every 5 s and shortly after each change of screen or link, one at a time.
+ * update; reports go out every 5 s and shortly after each change of screen or link (once the page is
+ * idle), one at a time.
  * Counts of a report that fails are added back, so a host that is away for a while loses nothing it
  * had not yet been sent (only a page that is reloaded meanwhile loses them).
  */
@@ -38,7 +60,8 @@ export class PageReporter {
   #lastFrameAt: number | undefined;
   #offlineSince: number | undefined;
   #interval: ReturnType<typeof setInterval> | undefined;
-  #soon: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the report that is due soon, when one is. */
+  #soon: (() => void) | undefined;
   #sending = false;
   #again = false;
 
@@ -57,7 +80,7 @@ export class PageReporter {
 
   stop(): void {
     clearInterval(this.#interval);
-    clearTimeout(this.#soon);
+    this.#soon?.();
     this.#interval = this.#soon = undefined;
   }
 
@@ -105,7 +128,7 @@ export class PageReporter {
 
   /** Sends a report now, or once the one on its way has come back. */
   flush(): void {
-    clearTimeout(this.#soon);
+    this.#soon?.();
     this.#soon = undefined;
     if (this.#sending) {
       this.#again = true;
@@ -162,6 +185,6 @@ export class PageReporter {
 
   #reportSoon(): void {
     if (this.#interval === undefined || this.#soon !== undefined) return;
-    this.#soon = setTimeout(() => this.flush(), CHANGE_DELAY_MS);
+    this.#soon = whenIdle(() => this.flush());
   }
 }

@@ -105,3 +105,25 @@ it('counts the time on the offline message, and errors with the start of their m
   expect(last?.errors[0]?.message.length).toBe(300);
   r.stop();
 });
+
+it('where the browser has idle callbacks, a change is reported in the first idle time after it', async () => {
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (run: () => void, options: { timeout: number }) => {
+    expect(options.timeout).toBeLessThanOrEqual(1_000);
+    return idle.push(run);
+  });
+  vi.stubGlobal('cancelIdleCallback', () => {});
+  try {
+    const { r, sent } = reporter();
+    r.start();
+    r.setScreen('browse');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sent).toHaveLength(1);
+    idle.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((b) => b.screen)).toEqual(['connect', 'browse']);
+    r.stop();
+  } finally {
+    vi.unstubAllGlobals();
+  }
+});
