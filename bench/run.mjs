@@ -11,6 +11,7 @@ const modules = [
   'bundle-size',
   'scan-namespace',
   'tap-to-paint',
+  'page-counts',
   'frame-to-paint',
   'render-500',
   'load-interactive',

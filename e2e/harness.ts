@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type DisplayHost, startDisplayHost } from '@kivo/display-host';
+import { type DisplayHost, type DisplayHostOptions, startDisplayHost } from '@kivo/display-host';
 import { type EdgeSim, type EdgeSimOptions, startEdgeSim } from '@kivo/edge-sim';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -50,6 +50,8 @@ export interface StackOptions {
   readonly noSim?: boolean;
   /** Preferences the host holds before the page first loads (`edgeUrl`, say). */
   readonly preferences?: Readonly<Record<string, string>>;
+  /** More options of the host (its log, say). */
+  readonly host?: DisplayHostOptions;
 }
 
 export interface Stack {
@@ -147,6 +149,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     env: options.env ?? (sim ? { KIVO_EDGE_URL: sim.url } : {}),
     scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
     warn: () => {},
+    ...options.host,
   });
   const context = await (await browser()).newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },

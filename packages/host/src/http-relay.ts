@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpRequest, HttpTransportFactory } from '@kivo/device-api';
 import { isTransportError } from '@kivo/device-api';
+import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
 import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';
 
 export interface RelayLimits {
@@ -20,6 +21,8 @@ export interface RelayContext {
   readonly limits: RelayLimits;
   /** Whether the payment endpoints are refused to this client (set when listening beyond loopback). */
   readonly refusePayment: boolean;
+  /** Where each relayed call's operation, outcome and duration are counted. */
+  readonly metrics?: Pick<HostMetrics, 'edgeCall'>;
 }
 
 /** Request headers the app may set; the transport supplies the rest. */
@@ -81,6 +84,39 @@ export async function performRelay(
   ctx: RelayContext,
   signal: AbortSignal,
 ): Promise<RelayOutcome> {
+  const started = performance.now();
+  const outcome = await relayOnce(raw, ctx, signal);
+  if (ctx.metrics) {
+    ctx.metrics.edgeCall(operationOf(raw), outcomeOf(outcome, signal), (performance.now() - started) / 1000);
+  }
+  return outcome;
+}
+
+function operationOf(raw: unknown) {
+  const { method, url } = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  try {
+    return edgeOperation(String(method), new URL(String(url)).pathname);
+  } catch {
+    return 'other';
+  }
+}
+
+function outcomeOf(outcome: RelayOutcome, signal: AbortSignal): EdgeOutcome {
+  if ('refusal' in outcome) return 'rejected';
+  if (signal.aborted) return 'aborted';
+  const answer = outcome.answer;
+  if ('failure' in answer) {
+    const kind = answer.failure.kind;
+    return kind === 'timeout' ? 'timeout' : kind === 'protocol' ? 'protocol' : 'unreachable';
+  }
+  return answer.status >= 200 && answer.status < 300
+    ? 'ok'
+    : answer.status >= 400 && answer.status < 500
+      ? 'refused'
+      : 'error';
+}
+
+async function relayOnce(raw: unknown, ctx: RelayContext, signal: AbortSignal): Promise<RelayOutcome> {
   const parsed = parseRelayRequest(raw, ctx);
   if ('code' in parsed) return { refusal: parsed };
   const maxResponseBytes = Math.min(ctx.limits.responseBodyBytes, parsed.maxResponseBytes ?? Infinity);

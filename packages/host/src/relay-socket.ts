@@ -45,9 +45,9 @@ export function createRelaySocketServer(options: {
     // Never echo the token: the only protocol this server speaks is the relay's.
     handleProtocols: (protocols) => (protocols.has(RELAY_PROTOCOL) ? RELAY_PROTOCOL : false),
   });
-  wss.on('error', (e) => options.warn(`kivo-display: relay socket server: ${e.message}`));
+  wss.on('error', (e) => options.warn(`relay socket server: ${e.message}`));
   wss.on('wsClientError', (e, socket) => {
-    options.warn(`kivo-display: relay socket upgrade failed: ${e.message}`);
+    options.warn(`relay socket upgrade failed: ${e.message}`);
     socket.destroy();
   });
   return {
@@ -158,7 +158,7 @@ function serve(ws: WebSocket, ctx: RelayContext, maxInFlight: number, warn: (lin
         send({ type: 'response', id, ...outcome.answer });
       })
       .catch((e: unknown) => {
-        warn(`kivo-display: relayed request failed: ${e instanceof Error ? e.message : String(e)}`);
+        warn(`relayed request failed: ${e instanceof Error ? e.message : String(e)}`);
         if (!controller.signal.aborted) {
           send({ type: 'failure', id, kind: 'socket', message: 'The host failed on this request' });
         }

@@ -27,6 +27,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 /** The token meta element's name; the page's platform adapters read it. */
 export const TOKEN_META_NAME = 'kivo-platform-token';
+/** Present with `off` when the page is to send no heartbeat and no counts. */
+export const REPORTS_META_NAME = 'kivo-page-reports';
 
 /** Where the display app's build lives: dist/app of the @kivo/display package. */
 export function defaultAppDir(): string {
@@ -68,6 +70,7 @@ export async function serveStatic(
   pathname: string,
   appDir: string,
   token: string,
+  pageReports = true,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
@@ -82,7 +85,7 @@ export async function serveStatic(
     if (served) return;
     if (extname(pathname) !== '') return notFound(res);
   }
-  await serveIndex(req, res, root, token);
+  await serveIndex(req, res, root, token, pageReports);
 }
 
 function resolveInside(root: string, pathname: string): string | undefined {
@@ -159,7 +162,13 @@ async function readCompressedCopy(
   return undefined;
 }
 
-async function serveIndex(req: IncomingMessage, res: ServerResponse, root: string, token: string) {
+async function serveIndex(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  token: string,
+  pageReports: boolean,
+) {
   let html: string;
   try {
     html = await fs.readFile(join(root, 'index.html'), 'utf8');
@@ -168,7 +177,9 @@ async function serveIndex(req: IncomingMessage, res: ServerResponse, root: strin
     res.end('The display app is not built. Run `npm run build` and start again.\n');
     return;
   }
-  const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
+  const meta =
+    `<meta name="${TOKEN_META_NAME}" content="${token}">` +
+    (pageReports ? '' : `<meta name="${REPORTS_META_NAME}" content="off">`);
   const withToken = /<\/head>/i.test(html)
     ? html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`)
     : `${meta}\n${html}`;

@@ -97,7 +97,7 @@ describe('the served app', () => {
   it('answers /healthz without a token', async () => {
     const res = await fetch(`${f.origin}/healthz`);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ status: 'ok' });
+    expect(await res.json()).toEqual({ status: 'ok', display: { connected: false } });
   });
 
   it('says so when the app is not built', async () => {

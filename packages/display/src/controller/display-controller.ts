@@ -15,6 +15,7 @@ import {
 } from '@kivo/device-api';
 import type { DisplayStringKey } from '../strings/display-strings.js';
 import { ChangeNotifier } from './change-notifier.js';
+import { codeKindOf, type DisplayObserver } from './display-observer.js';
 import {
   BrowseScreen,
   CodeEntryScreen,
@@ -100,6 +101,8 @@ function resultKindOf(state: SaleStateView | undefined, result: SaleResultView |
 export class DisplayController extends ChangeNotifier {
   /** The edge client; owned by the controller and closed by `dispose`. */
   readonly client: EdgeClient;
+  /** Told of each sale, benefit code, customer choice and link change, for the fleet's counts. */
+  observer: DisplayObserver | undefined;
 
   #screen: DisplayScreen = IdleScreen;
   #config: DisplayConfig | undefined;
@@ -120,6 +123,8 @@ export class DisplayController extends ChangeNotifier {
   #selection: SelectionView | undefined;
   #saleResult: SaleResultView | undefined;
   #catalogVersion: bigint | undefined;
+  /** The sale whose end was last told to the observer: its state and result frames both end it. */
+  #endObserved: string | undefined;
 
   #serviceTapCount = 0;
   #serviceTapSeriesStart: number | undefined;
@@ -333,6 +338,7 @@ export class DisplayController extends ChangeNotifier {
     // adopted as a stranger's: it is ours, so it gets its product back.
     const adopted = this.#saleSessionId === saleSessionId && isPlaceholder(this.#selection);
     this.#saleSessionId = saleSessionId;
+    this.observer?.signal('salesStarted');
     if (this.#screen.kind === 'confirm') {
       this.#screen = ProcessingScreen(selection, 'authorizing', undefined);
     } else if (adopted) {
@@ -373,6 +379,9 @@ export class DisplayController extends ChangeNotifier {
       if (!isEdgeApiException(e)) throw e;
       session = { allowed: false, denial: 'not_online' };
     }
+    this.observer?.signal(
+      `benefitCodes.${codeKindOf(type)}.${session.allowed ? 'allowed' : session.denial === 'not_online' ? 'notOnline' : 'denied'}`,
+    );
     this._applySession(session);
   }
 
@@ -381,6 +390,8 @@ export class DisplayController extends ChangeNotifier {
   /** Customer activity (every pointer-down): restarts the idle timers; on the idle screen, opens the catalogue. */
   touch(): void {
     const warned = this.#idleCountdown !== undefined;
+    // The touch that presses "moreTime" gets here first and already hides the warning.
+    if (warned) this.observer?.signal('moreTime');
     this._armIdle();
     if (this.#screen.kind === 'idle') this._setScreen(BrowseScreen);
     else if (warned) this._notify();
@@ -388,6 +399,7 @@ export class DisplayController extends ChangeNotifier {
 
   /** The "moreTime" button of the idle warning: hides the warning and restarts the full time-out. */
   extendTime(): void {
+    if (this.#idleCountdown !== undefined) this.observer?.signal('moreTime');
     this._armIdle();
     this._notify();
   }
@@ -395,6 +407,7 @@ export class DisplayController extends ChangeNotifier {
   /** Shows the help overlay and restarts the idle timers. */
   openHelp(): void {
     this.#helpOpen = true;
+    this.observer?.signal('helpOpened');
     this._armIdle();
     this._notify();
   }
@@ -408,17 +421,23 @@ export class DisplayController extends ChangeNotifier {
   /** Switches larger text. */
   toggleLargeText(): void {
     this.#largeText = !this.#largeText;
+    if (this.#largeText) this.observer?.signal('switchedOn.largeText');
     this._notify();
   }
 
   /** Switches high contrast. */
   toggleHighContrast(): void {
     this.#highContrast = !this.#highContrast;
+    if (this.#highContrast) this.observer?.signal('switchedOn.highContrast');
     this._notify();
   }
 
   /** Chooses the language by code; any code is accepted (the shell falls back for one without texts). */
   setLanguage(code: string): void {
+    // Another language than the machine's is switched on; going back to the machine's is not counted.
+    const configured = this.#config?.language;
+    if (code !== configured && code !== (this.#language ?? configured))
+      this.observer?.signal('switchedOn.language');
     this.#language = code;
     this._notify();
   }
@@ -439,6 +458,7 @@ export class DisplayController extends ChangeNotifier {
     if (this.#serviceTapCount >= SERVICE_TAPS) {
       this.#serviceTapCount = 0;
       this.#serviceOpen = true;
+      this.observer?.signal('serviceEntries');
       this._notify();
     }
   }
@@ -557,6 +577,8 @@ export class DisplayController extends ChangeNotifier {
 
   private _onEvent(event: EdgeEvent): void {
     if (this.#disposed) return;
+    if (event.kind === 'connection') this.observer?.signal(event.connected ? 'edgeLinkUp' : 'edgeLinkDown');
+    else this.observer?.signal('edgeFrame');
     switch (event.kind) {
       case 'accessSession':
         this._applySession(event.data);
@@ -671,7 +693,10 @@ export class DisplayController extends ChangeNotifier {
 
   private _finishSale(state: SaleStateView | undefined): void {
     if (this.#selection === undefined) return;
+    const observed = this.#endObserved === this.#saleSessionId;
+    this.#endObserved = this.#saleSessionId;
     if (state === 'cancelled') {
+      if (!observed) this.observer?.signal('salesCancelled');
       this.#saleSessionId = undefined;
       this.#banner = undefined;
       this._armIdle();
@@ -679,6 +704,7 @@ export class DisplayController extends ChangeNotifier {
       return;
     }
     const kind = resultKindOf(state, this.#saleResult);
+    if (!observed) this.observer?.signal(`salesEnded.${kind}`);
     this.#accessSession = undefined;
     cancelTimer(this.#holdTimer);
     const hold = kind === 'success' || kind === 'free' ? SUCCESS_HOLD_MS : FAILURE_HOLD_MS;
@@ -755,6 +781,7 @@ export class DisplayController extends ChangeNotifier {
   private _onIdle(): void {
     this.#idleTimer = undefined;
     if (!isInteractionScreen(this.#screen)) return;
+    this.observer?.signal('idleTimeouts');
     this.#accessSession = undefined;
     this.#banner = undefined;
     this.#idleCountdown = undefined;

@@ -331,11 +331,13 @@ export class ConnectGateState extends ChangeNotifier {
       stage = 'start';
       client = this.services.createClient(baseUri, machineId);
       controller = this.services.createController(client);
+      controller.observer ??= this.platform.reporter;
       await within(this._save(trimmed));
       await within(controller.start());
       await within(display.then((prepare) => prepare(controller as DisplayController)));
       if (current()) {
         this.controller = controller;
+        controller.subscribe(this._reportScreen);
         controller = undefined;
         client = undefined;
         // An automatic attempt kept the last message; the form shown after a reconfiguration must not.
@@ -416,6 +418,23 @@ export class ConnectGateState extends ChangeNotifier {
   }
 
   _refresh(): void {
-    if (this.#active) this.notifyListeners();
+    if (!this.#active) return;
+    this._reportScreen();
+    this.notifyListeners();
   }
+
+  /** Tells the host what the page shows: the customer display's screen, or the gate. */
+  readonly _reportScreen = (): void => {
+    const reporter = this.platform.reporter;
+    if (reporter === undefined) return;
+    const controller = this.controller;
+    if (controller === undefined) {
+      reporter.signal('edgeLinkDown');
+      reporter.setScreen('connect');
+    } else {
+      reporter.setScreen(
+        controller.serviceOpen ? 'service' : controller.edgeReachable ? controller.screen.kind : 'offline',
+      );
+    }
+  };
 }

@@ -7,10 +7,13 @@ import {
   RelaySocket,
   type RelayWebSocketFactory,
 } from './host-relay-socket.js';
+import { PageReporter } from './page-reporter.js';
 import type { Environment, Platform, Preferences } from './platform.js';
 
 /** The name of the meta element in which the host hands the page its per-launch token. */
 export const PLATFORM_TOKEN_META = 'kivo-platform-token';
+/** Set to `off` by a host that wants no heartbeat and no counts from the page. */
+export const PAGE_REPORTS_META = 'kivo-page-reports';
 
 export interface HostPlatformOptions {
   /** Default: the token in the page's `<meta name="kivo-platform-token">`. */
@@ -28,6 +31,8 @@ export interface HostPlatformOptions {
    * Default: load the page again (it then holds the new token), at most once in 30 seconds.
    */
   readonly onTokenRefused?: () => void;
+  /** Whether the page reports to the host; default: unless the page's meta element says `off`. */
+  readonly reports?: boolean;
 }
 
 const RELOAD_KEY = 'kivo-platform-token-reload';
@@ -60,11 +65,17 @@ function defaultRelayWebSocket(): RelayWebSocketFactory | undefined {
 
 type MetaDocument = { querySelector(selector: string): { getAttribute(name: string): string | null } | null };
 
+function readMeta(name: string): string | undefined {
+  const doc = (globalThis as { document?: MetaDocument }).document;
+  return doc?.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? undefined;
+}
+
 /** The token the host put into the served page, if this page was served by the host. */
 export function readPlatformToken(): string | undefined {
-  const doc = (globalThis as { document?: MetaDocument }).document;
-  return doc?.querySelector(`meta[name="${PLATFORM_TOKEN_META}"]`)?.getAttribute('content') ?? undefined;
+  return readMeta(PLATFORM_TOKEN_META);
 }
+
+const REPORT_TIMEOUT_MS = 4_000;
 
 class HostEnvironment implements Environment {
   private answers: Promise<Record<string, unknown>> | undefined;
@@ -134,7 +145,20 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   // One socket for the whole page: requests that never get an answer then hold none of the few
   // connections a browser keeps to one host, and the other platform calls still get through.
   const openSocket = options.webSocket === null ? undefined : (options.webSocket ?? defaultRelayWebSocket());
+  const reports = options.reports ?? readMeta(PAGE_REPORTS_META) !== 'off';
+  const reporter = reports
+    ? new PageReporter({
+        send: async (body) => {
+          await api.call('/heartbeat', {
+            method: 'POST',
+            json: body,
+            signal: AbortSignal.timeout(REPORT_TIMEOUT_MS),
+          });
+        },
+      })
+    : undefined;
   return {
+    ...(reporter ? { reporter } : {}),
     environment: new HostEnvironment(api),
     preferences: new HostPreferences(api),
     scanner: new HostLanScanner(api),

@@ -1,4 +1,5 @@
 import type { FoundEdge, HttpTransportFactory, WebSocketFactory } from '@kivo/device-api';
+import type { PageReporter } from './page-reporter.js';
 
 /** Process environment of the device. Set, empty ('') and unset (undefined) are three answers. */
 export interface Environment {
@@ -23,4 +24,6 @@ export interface Platform {
   readonly scanner: LanScanner;
   readonly httpTransport: HttpTransportFactory;
   readonly webSocket?: WebSocketFactory;
+  /** The heartbeat and counts sent to the host; absent where there is no host to tell. */
+  readonly reporter?: PageReporter;
 }
