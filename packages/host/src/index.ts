@@ -11,3 +11,4 @@ export type { HostScanner } from './scan-stream.js';
 export type { ScanRestrictions } from './host-scanner.js';
 export { defaultStateDir } from './state-dir.js';
 export { TOKEN_META_NAME } from './static-files.js';
+export { SPEECH_MAX_CHARS, type SpeechOptions } from './speech.js';
