@@ -79,8 +79,28 @@ export function openOverlay(page: Element): Element | undefined {
   return page.ownerDocument.querySelector('.kivo-modal__card') ?? undefined;
 }
 
-/** The first control of `root`, else its heading, made focusable by script only. */
+const lastFocus = new WeakMap<Element, HTMLElement>();
+
+/** Notes where the focus was on its screen layer, so that a screen shown again gets it back there. */
+export function rememberFocus(el: Element): void {
+  const layer = el.closest('.kivo-fade__layer');
+  if (layer !== null && el instanceof HTMLElement) lastFocus.set(layer, el);
+}
+
+/**
+ * Where the focus goes on `root` (a screen's layer): where it last was on this layer (a screen
+ * shown again), else the first control, else the heading, made focusable by script only.
+ */
 export function screenFocusTarget(root: Element): HTMLElement | undefined {
+  const before = lastFocus.get(root);
+  if (
+    before !== undefined &&
+    root.contains(before) &&
+    reachable(before) &&
+    !(before as HTMLButtonElement).disabled
+  ) {
+    return before;
+  }
   const preferred = root.querySelector<HTMLElement>('[data-screen-focus]');
   if (preferred && reachable(preferred)) return preferred;
   for (const el of root.querySelectorAll<HTMLElement>(FOCUSABLE)) {

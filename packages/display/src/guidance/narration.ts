@@ -180,10 +180,18 @@ export class Narrator {
   #banner: string | undefined;
   #status: string | undefined;
   #countdown: number | undefined;
+  #payable: string | undefined;
 
   /** Forgets what was seen: the next look tells the whole screen again. */
   reset(): void {
     this.#view = undefined;
+  }
+
+  /** What is said of the screen or overlay shown, read from the state as it is now. */
+  arrivalText(state: NarratedState, strings: DisplayStrings): string {
+    if (state.idleCountdown !== undefined) return warningSpeech(state.idleCountdown, strings);
+    if (state.helpOpen) return helpSpeech(strings);
+    return screenSpeech(state, strings);
   }
 
   look(state: NarratedState, strings: DisplayStrings): Narration {
@@ -194,34 +202,36 @@ export class Narrator {
     const statusKey = screen.kind === 'processing' ? PROCESSING_STATUS[screen.state] : undefined;
     const status = statusKey === undefined ? undefined : strings.t(statusKey);
     const countdown = state.idleCountdown;
+    const currency = screenCurrency(state);
+    const payable =
+      screen.kind === 'processing' && screen.payableMinor !== undefined && currency !== undefined
+        ? `${strings.t('you pay')} ${money(screen.payableMinor, currency)}`
+        : undefined;
     const previous = {
       view: this.#view,
       banner: this.#banner,
       status: this.#status,
       countdown: this.#countdown,
+      payable: this.#payable,
     };
+    this.#payable = payable;
     this.#view = view;
     this.#banner = banner;
     this.#status = status;
     this.#countdown = countdown;
 
     if (view !== previous.view) {
-      if (overlay === 'warning' && countdown !== undefined)
-        return { arrival: warningSpeech(countdown, strings) };
-      if (overlay === 'help') return { arrival: helpSpeech(strings) };
       // Closing an overlay goes back to the screen beneath it, which is not said again.
-      const [kind, before] = [view.split('|')[0], previous.view?.split('|')];
-      if (
-        before !== undefined &&
-        before[1] !== '' &&
-        before[0] === kind &&
-        before[3] === view.split('|')[3]
-      ) {
-        return {};
-      }
-      return { arrival: screenSpeech(state, strings) };
+      const [before, now] = [previous.view?.split('|'), view.split('|')];
+      const closed = before !== undefined && before[1] !== '' && now[1] === '' && before[0] === now[0];
+      if (closed && before[3] === now[3]) return {};
+      return { arrival: this.arrivalText(state, strings) };
     }
     if (banner !== previous.banner && banner !== undefined) return { live: sentences([banner]) };
+    // The amount to pay comes with the edge's first word on the sale, often after the screen.
+    if (payable !== previous.payable && payable !== undefined) {
+      return { live: sentences([payable, status]) };
+    }
     if (status !== previous.status && status !== undefined) return { live: sentences([status]) };
     if (countdown !== undefined && countdown !== previous.countdown && countdownSaid(countdown)) {
       return { live: strings.f('resetIn', { n: String(countdown) }) };
@@ -237,8 +247,6 @@ function screenIdentity(screen: DisplayScreen): string {
       return screen.selection.identifier;
     case 'waitCredential':
       return screen.wait;
-    case 'processing':
-      return screen.selection.identifier;
     case 'result':
       return screen.resultKind;
     case 'receipt':

@@ -5,6 +5,7 @@ import {
   focusIsHeld,
   moveFocus,
   openOverlay,
+  rememberFocus,
   screenFocusTarget,
   shownLayer,
 } from '../guidance/focus-dom.js';
@@ -126,8 +127,8 @@ export const _Guidance = function Guidance(props: {
   const live = useRef({
     strings,
     wasOn: false,
-    /** The arrival waiting for the focus step, and whether guidance came on with it. */
-    arrival: undefined as string | undefined,
+    /** Whether an arrival waits for the focus step, and whether guidance came on with it. */
+    arrival: false,
     switchedOn: false,
     focusing: false,
     cancelStep: undefined as (() => void) | undefined,
@@ -158,19 +159,21 @@ export const _Guidance = function Guidance(props: {
       state.switchedOn = true;
     }
     const narration = narrator.current.look(controller, strings);
-    if (narration.arrival !== undefined) state.arrival = narration.arrival;
-    else if (on && narration.live !== undefined && state.arrival === undefined) {
+    if (narration.arrival !== undefined) state.arrival = true;
+    else if (on && narration.live !== undefined && !state.arrival) {
       void player.say(narration.live, strings.languageCode);
     }
-    if (state.cancelStep !== undefined || (state.arrival === undefined && focusIsHeld(page))) return;
+    if (state.cancelStep !== undefined || (!state.arrival && focusIsHeld(page))) return;
     state.cancelStep = afterPaint(() => {
       state.cancelStep = undefined;
-      const arrival = state.arrival;
+      const arrived = state.arrival;
       const cameOn = state.switchedOn;
-      state.arrival = undefined;
+      state.arrival = false;
       state.switchedOn = false;
-      _placeFocus(page, arrival !== undefined, state);
-      if (!controller.guidance || arrival === undefined) return;
+      _placeFocus(page, arrived, state);
+      if (!controller.guidance || !arrived) return;
+      // Read now, after the paint: what came in meanwhile is said with the screen.
+      const arrival = narrator.current.arrivalText(controller, state.strings);
       void player.say(_arrivalText(controller, state.strings, arrival, cameOn), state.strings.languageCode);
     });
   });
@@ -239,8 +242,9 @@ export const _Guidance = function Guidance(props: {
       }
     };
     const onFocus = (event: FocusEvent) => {
+      if (event.target instanceof Element) rememberFocus(event.target);
       const state = live.current;
-      if (!controller.guidance || state.focusing || state.arrival !== undefined) return;
+      if (!controller.guidance || state.focusing || state.arrival) return;
       if (!(event.target instanceof Element) || !page.contains(event.target)) return;
       say(focusSpeech(describeFocus(event.target), state.strings));
     };
