@@ -254,6 +254,19 @@ export const _Guidance = function Guidance(props: {
       const type = (event as InputEvent).inputType ?? '';
       say(live.current.strings.t(type.startsWith('delete') ? 'deleted' : 'star'));
     };
+    // The focused choice says its new state when it is chosen.
+    const choices = new MutationObserver((records) => {
+      if (!controller.guidance) return;
+      const active = document.activeElement;
+      if (records.some((r) => r.target === active)) {
+        say(focusSpeech(describeFocus(active as Element), live.current.strings));
+      }
+    });
+    choices.observe(page, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['aria-checked', 'aria-pressed'],
+    });
     const onPointer = () => {
       player.stop();
       player.unlock();
@@ -292,6 +305,7 @@ export const _Guidance = function Guidance(props: {
     page.addEventListener('touchcancel', endHold);
     return () => {
       endHold();
+      choices.disconnect();
       window.removeEventListener('keydown', onKey, true);
       document.removeEventListener('focusin', onFocus);
       document.removeEventListener('input', onInput, true);
