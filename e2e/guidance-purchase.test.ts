@@ -40,6 +40,13 @@ const INTRO =
   'On a keypad, star repeats, plus and minus change the volume, and slash stops speaking.';
 const COFFEE = 'Kaffe bryggt 33 cl, 25.00 SEK, Selection A1, button.';
 const BROWSE = 'Choose your product. 12 products.';
+// One Tab at a time: a focus left within a frame is not said.
+const TAB_TO_COFFEE: [string, () => Promise<unknown>, string[]][] = [
+  'Scan QR, button.',
+  'Tap card, button.',
+  'Pay normally, button.',
+  COFFEE,
+].map((says) => [`Tab to "${says}"`, () => press('Tab'), [says]]);
 const stars = (n: number) => Array.from({ length: n }, () => 'star');
 
 async function press(...keys: string[]): Promise<void> {
@@ -83,11 +90,7 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
       () => press('Enter'),
       [`${BROWSE} Benefit applied — Voucher: one free product. I have a code, button.`],
     ],
-    [
-      'Tab to the coffee',
-      () => press('Tab', 'Tab', 'Tab', 'Tab'),
-      ['Scan QR, button.', 'Tap card, button.', 'Pay normally, button.', COFFEE],
-    ],
+    ...TAB_TO_COFFEE,
     [
       'Enter on the coffee',
       () => press('Enter'),
@@ -132,11 +135,7 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
       () => press('Enter'),
       [`${BROWSE} Benefit applied — Staff discount 50%. I have a code, button.`],
     ],
-    [
-      'Tab to the coffee',
-      () => press('Tab', 'Tab', 'Tab', 'Tab'),
-      ['Scan QR, button.', 'Tap card, button.', 'Pay normally, button.', COFFEE],
-    ],
+    ...TAB_TO_COFFEE,
     [
       'Enter on the coffee',
       () => press('Enter'),

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type DisplayHost, startDisplayHost } from '@kivo/display-host';
+import { type DisplayHost, type SpeechOptions, startDisplayHost } from '@kivo/display-host';
 import { type EdgeSim, type EdgeSimOptions, startEdgeSim } from '@kivo/edge-sim';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -48,6 +48,8 @@ export interface StackOptions {
   readonly viewport?: { width: number; height: number };
   /** No edge-sim at all. */
   readonly noSim?: boolean;
+  /** The host's speech synthesiser; default espeak-ng from PATH. */
+  readonly speech?: SpeechOptions;
 }
 
 export interface Stack {
@@ -93,6 +95,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     env: options.env ?? (sim ? { KIVO_EDGE_URL: sim.url } : {}),
     scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
     warn: () => {},
+    ...(options.speech ? { speech: options.speech } : {}),
   });
   const context = await (await browser()).newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },

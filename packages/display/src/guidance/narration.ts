@@ -43,14 +43,20 @@ export const HELP_PARAGRAPHS = [
 /** The longest utterance the host speaks; a longer text is cut at a word before it. */
 export const MAX_UTTERANCE_CHARS = 1000;
 
-function sentences(parts: readonly (string | undefined)[]): string {
-  const text = parts
-    .filter((p): p is string => p !== undefined && p.trim() !== '')
-    .map((p) => (/[.!?…:]$/.test(p.trim()) ? p.trim() : `${p.trim()}.`))
-    .join(' ');
+/** `text`, cut at a word so that the host speaks it (it refuses longer texts). */
+export function fitUtterance(text: string): string {
   if (text.length <= MAX_UTTERANCE_CHARS) return text;
   const cut = text.slice(0, MAX_UTTERANCE_CHARS);
   return cut.slice(0, Math.max(cut.lastIndexOf(' '), 1));
+}
+
+function sentences(parts: readonly (string | undefined)[]): string {
+  return fitUtterance(
+    parts
+      .filter((p): p is string => p !== undefined && p.trim() !== '')
+      .map((p) => (/[.!?…:]$/.test(p.trim()) ? p.trim() : `${p.trim()}.`))
+      .join(' '),
+  );
 }
 
 /** The browse banner's text as shown, or absent when none shows. */

@@ -10,7 +10,7 @@ import {
   shownLayer,
 } from '../guidance/focus-dom.js';
 import { isModifierKey, keyAction } from '../guidance/guidance-keys.js';
-import { focusSpeech, Narrator } from '../guidance/narration.js';
+import { fitUtterance, focusSpeech, Narrator } from '../guidance/narration.js';
 import { type SpeechSource, SpeechPlayer } from '../guidance/speech-player.js';
 import { createHostSpeech } from '../platform/host-speech.js';
 import type { DisplayStrings } from '../strings/display-strings.js';
@@ -161,7 +161,7 @@ export const _Guidance = function Guidance(props: {
     const narration = narrator.current.look(controller, strings);
     if (narration.arrival !== undefined) state.arrival = true;
     else if (on && narration.live !== undefined && !state.arrival) {
-      void player.say(narration.live, strings.languageCode);
+      void player.say(fitUtterance(narration.live), strings.languageCode);
     }
     if (state.cancelStep !== undefined || (!state.arrival && focusIsHeld(page))) return;
     state.cancelStep = afterPaint(() => {
@@ -174,13 +174,16 @@ export const _Guidance = function Guidance(props: {
       if (!controller.guidance || !arrived) return;
       // Read now, after the paint: what came in meanwhile is said with the screen.
       const arrival = narrator.current.arrivalText(controller, state.strings);
-      void player.say(_arrivalText(controller, state.strings, arrival, cameOn), state.strings.languageCode);
+      void player.say(
+        fitUtterance(_arrivalText(controller, state.strings, arrival, cameOn)),
+        state.strings.languageCode,
+      );
     });
   });
 
   // Keys, touches and typing.
   useEffect(() => {
-    const say = (text: string) => void player.say(text, live.current.strings.languageCode);
+    const say = (text: string) => void player.say(fitUtterance(text), live.current.strings.languageCode);
     const onKey = (event: KeyboardEvent) => {
       if (isModifierKey(event.key) || controller.serviceOpen) return;
       player.stop();
@@ -241,12 +244,19 @@ export const _Guidance = function Guidance(props: {
         controller.extendTime();
       }
     };
+    let cancelFocusSpeech: (() => void) | undefined;
     const onFocus = (event: FocusEvent) => {
       if (event.target instanceof Element) rememberFocus(event.target);
       const state = live.current;
       if (!controller.guidance || state.focusing || state.arrival) return;
-      if (!(event.target instanceof Element) || !page.contains(event.target)) return;
-      say(focusSpeech(describeFocus(event.target), state.strings));
+      const target = event.target;
+      if (!(target instanceof Element) || !page.contains(target)) return;
+      // A control focused as its screen or overlay arrives is said with it, once the arrival is known.
+      cancelFocusSpeech?.();
+      cancelFocusSpeech = afterPaint(() => {
+        if (!controller.guidance || state.arrival || document.activeElement !== target) return;
+        say(focusSpeech(describeFocus(target), state.strings));
+      });
     };
     const onInput = (event: Event) => {
       if (!controller.guidance || !inTextField(event.target)) return;
@@ -306,6 +316,7 @@ export const _Guidance = function Guidance(props: {
     return () => {
       endHold();
       choices.disconnect();
+      cancelFocusSpeech?.();
       window.removeEventListener('keydown', onKey, true);
       document.removeEventListener('focusin', onFocus);
       document.removeEventListener('input', onInput, true);
