@@ -84,7 +84,7 @@ export class SpeechPlayer {
     const context = this.#audio();
     let buffer: AudioBuffer;
     try {
-      buffer = await context.decodeAudioData(sound);
+      buffer = pcmBuffer(context, sound) ?? (await context.decodeAudioData(sound));
     } catch {
       return;
     }
@@ -156,7 +156,8 @@ export class SpeechPlayer {
 
   #audio(): AudioContext {
     if (this.#context === undefined) {
-      this.#context = new AudioContext({ latencyHint: 'interactive' });
+      // The shortest output buffer the device allows: the first sample is heard as soon as it can be.
+      this.#context = new AudioContext({ latencyHint: 0 });
       this.#gain = this.#context.createGain();
       this.#gain.connect(this.#context.destination);
       this.#applyVolume();
@@ -201,4 +202,35 @@ export class SpeechPlayer {
     utterance.volume = Math.min(1, this.volume);
     speech.speak(utterance);
   }
+}
+
+/**
+ * The host's WAV (16-bit PCM, mono) as an audio buffer, read here at once: decoding through the
+ * browser would also resample it, which at a slow page costs more than the rest of the way. Any
+ * other format is left to the browser (undefined).
+ */
+export function pcmBuffer(context: BaseAudioContext, wav: ArrayBuffer): AudioBuffer | undefined {
+  const view = new DataView(wav);
+  const tag = (at: number) => String.fromCharCode(...new Uint8Array(wav, at, 4));
+  if (wav.byteLength < 44 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') return undefined;
+  let rate = 0;
+  for (let at = 12; at + 8 <= wav.byteLength; ) {
+    const size = view.getUint32(at + 4, true);
+    if (tag(at) === 'fmt ') {
+      const pcm = view.getUint16(at + 8, true) === 1;
+      const mono = view.getUint16(at + 10, true) === 1;
+      if (!pcm || !mono || view.getUint16(at + 22, true) !== 16) return undefined;
+      rate = view.getUint32(at + 12, true);
+    } else if (tag(at) === 'data') {
+      if (rate === 0) return undefined;
+      const count = Math.floor(Math.min(size, wav.byteLength - at - 8) / 2);
+      if (count === 0) return undefined;
+      const buffer = context.createBuffer(1, count, rate);
+      const samples = buffer.getChannelData(0);
+      for (let i = 0; i < count; i++) samples[i] = view.getInt16(at + 8 + 2 * i, true) / 32768;
+      return buffer;
+    }
+    at += 8 + size + (size % 2);
+  }
+  return undefined;
 }

@@ -19,6 +19,8 @@ import { useDisplayStrings } from './display-strings-context.js';
 /** How long two fingers rest on the screen to switch spoken guidance on, and how far they may move. */
 export const TWO_FINGER_HOLD_MS = 3_000;
 const HOLD_SLOP_PX = 40;
+/** A focus move this soon after a key press is that key's doing. */
+const KEY_FOCUS_MS = 100;
 
 /** Runs `run` once the page has painted what was just committed. */
 function afterPaint(run: () => void): () => void {
@@ -184,8 +186,10 @@ export const _Guidance = function Guidance(props: {
   // Keys, touches and typing.
   useEffect(() => {
     const say = (text: string) => void player.say(fitUtterance(text), live.current.strings.languageCode);
+    let lastKeyAt = Number.NEGATIVE_INFINITY;
     const onKey = (event: KeyboardEvent) => {
       if (isModifierKey(event.key) || controller.serviceOpen) return;
+      lastKeyAt = performance.now();
       player.stop();
       player.unlock();
       const on = controller.guidance;
@@ -251,8 +255,14 @@ export const _Guidance = function Guidance(props: {
       if (!controller.guidance || state.focusing || state.arrival) return;
       const target = event.target;
       if (!(target instanceof Element) || !page.contains(target)) return;
-      // A control focused as its screen or overlay arrives is said with it, once the arrival is known.
       cancelFocusSpeech?.();
+      cancelFocusSpeech = undefined;
+      // A focus the customer moved with a key is said at once; one that came with a screen or an
+      // overlay (its own autofocus) waits for the paint, by when the arrival is known to be said.
+      if (performance.now() - lastKeyAt < KEY_FOCUS_MS) {
+        say(focusSpeech(describeFocus(target), state.strings));
+        return;
+      }
       cancelFocusSpeech = afterPaint(() => {
         if (!controller.guidance || state.arrival || document.activeElement !== target) return;
         say(focusSpeech(describeFocus(target), state.strings));
