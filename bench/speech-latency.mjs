@@ -28,7 +28,7 @@ async function run(hostOptions) {
   });
   try {
     const { page, errors, open } = await display.newPage({ cpuSlowdown: 4 });
-    await open({ ready: () => document.activeElement?.matches('.idle__touch') });
+    await open({ ready: () => document.querySelector('.idle__touch') !== null });
     await page.evaluate(observe);
     await page.keyboard.press('g');
     await page.waitForFunction(() => window.__played.length >= 1, undefined, { timeout: 30_000 });

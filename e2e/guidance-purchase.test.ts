@@ -77,8 +77,6 @@ async function toIdleWithGuidanceOff(): Promise<void> {
 test('a coffee with a voucher, then a card sale with a PIN, with the keyboard alone', async () => {
   const { page } = stack;
   await shown(page.getByRole('button', { name: 'Touch to start' }));
-  // The idle screen's one control holds the focus from the start.
-  await page.waitForFunction(() => document.activeElement?.textContent === 'Touch to start');
 
   const voucher: [string, () => Promise<unknown>, (string | RegExp)[]][] = [
     ['any key on the idle screen', () => press('g'), [`${INTRO} Press Enter to start.`]],

@@ -36,7 +36,7 @@ describe('switching on and off', () => {
     await shown(page.locator('[data-guidance="on"]'));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await listener.step('the hold', [
-      /^Spoken guidance is on\. .* slash stops speaking\. Choose your product\. 12 products\. I have a code, button\.$/,
+      /^Spoken guidance is on\. .* slash stops speaking\. Choose your product\. 12 products\.$/,
     ]);
     expect(await heading(page, 'Choose your product').isVisible(), 'the tile was not pressed').toBe(true);
 
@@ -60,7 +60,6 @@ describe('switching on and off', () => {
     page.setDefaultTimeout(15_000);
     const listener = listen(page);
     await shown(page.getByRole('button', { name: 'Touch to start' }));
-    await page.waitForFunction(() => document.activeElement?.textContent === 'Touch to start');
     await page.keyboard.press('Enter');
     await listener.step('the key', [INTRO]);
     await page.keyboard.press('Enter');
@@ -87,7 +86,6 @@ test('without a voice the screen says so, and the keys still work', async ({ onT
   const { page } = stack;
   page.setDefaultTimeout(15_000);
   await shown(page.getByRole('button', { name: 'Touch to start' }));
-  await page.waitForFunction(() => document.activeElement?.textContent === 'Touch to start');
   await page.keyboard.press('x');
   await shown(
     page.getByRole('status').filter({ hasText: 'Spoken guidance is not available on this machine' }),

@@ -162,7 +162,6 @@ export async function tour(
     const touch = page.getByRole('button', { name: WORDS.touch[0] }).or(button('touch'));
     if (settings.guidance) {
       await touch.waitFor();
-      await page.waitForFunction(() => document.activeElement?.matches('.idle__touch'));
       await page.keyboard.press('g');
       await page.locator('[data-guidance="on"]').waitFor();
     }

@@ -84,14 +84,27 @@ const lastFocus = new WeakMap<Element, HTMLElement>();
 /** Notes where the focus was on its screen layer, so that a screen shown again gets it back there. */
 export function rememberFocus(el: Element): void {
   const layer = el.closest('.kivo-fade__layer');
-  if (layer !== null && el instanceof HTMLElement) lastFocus.set(layer, el);
+  // A quiet focus only holds the place; it is not where the customer was.
+  if (layer !== null && el instanceof HTMLElement && !el.hasAttribute(QUIET_FOCUS)) lastFocus.set(layer, el);
+}
+
+/** Marks a focus given by script to a customer who touches: it holds the place but draws no ring. */
+export const QUIET_FOCUS = 'data-quiet-focus';
+
+function headingOf(root: Element): HTMLElement | undefined {
+  const heading = root.querySelector<HTMLElement>('h1, h2');
+  if (heading === null || !reachable(heading)) return undefined;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  return heading;
 }
 
 /**
- * Where the focus goes on `root` (a screen's layer): where it last was on this layer (a screen
- * shown again), else the first control, else the heading, made focusable by script only.
+ * Where the focus goes on `root` (a screen's layer). For a customer on keys: where it last was on
+ * this layer (a screen shown again), else the first control, else the heading. For one who touches
+ * (`quiet`): the heading, so that no control shows a ring it did not have before.
  */
-export function screenFocusTarget(root: Element): HTMLElement | undefined {
+export function screenFocusTarget(root: Element, quiet = false): HTMLElement | undefined {
+  if (quiet) return headingOf(root) ?? firstControl(root);
   const before = lastFocus.get(root);
   if (
     before !== undefined &&
@@ -101,15 +114,25 @@ export function screenFocusTarget(root: Element): HTMLElement | undefined {
   ) {
     return before;
   }
+  return firstControl(root) ?? headingOf(root);
+}
+
+function firstControl(root: Element): HTMLElement | undefined {
   const preferred = root.querySelector<HTMLElement>('[data-screen-focus]');
   if (preferred && reachable(preferred)) return preferred;
   for (const el of root.querySelectorAll<HTMLElement>(FOCUSABLE)) {
     if (reachable(el) && !(el as HTMLButtonElement).disabled) return el;
   }
-  const heading = root.querySelector<HTMLElement>('h1, h2');
-  if (heading === null) return undefined;
-  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-  return heading;
+  return undefined;
+}
+
+/** Focuses `el` without scrolling; `quiet` marks it so that no ring is drawn until it is left. */
+export function giveFocus(el: HTMLElement, quiet: boolean): void {
+  if (quiet) {
+    el.setAttribute(QUIET_FOCUS, '');
+    el.addEventListener('blur', () => el.removeAttribute(QUIET_FOCUS), { once: true });
+  }
+  el.focus({ preventScroll: true });
 }
 
 /** Whether the focus is somewhere a customer can be: not lost to the body, not in a leaving layer. */

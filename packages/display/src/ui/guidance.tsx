@@ -3,8 +3,10 @@ import type { DisplayController } from '../controller/display-controller.js';
 import {
   describeFocus,
   focusIsHeld,
+  giveFocus,
   moveFocus,
   openOverlay,
+  QUIET_FOCUS,
   rememberFocus,
   screenFocusTarget,
   shownLayer,
@@ -74,16 +76,23 @@ function introText(controller: DisplayController, strings: DisplayStrings): stri
  * Moves the focus to the shown screen's first control or heading when it was lost, or when a screen
  * arrived and the focus is not on it yet. An open overlay keeps the focus to itself.
  */
-function _placeFocus(page: HTMLElement, arrived: boolean, state: { focusing: boolean }): void {
+function _placeFocus(
+  page: HTMLElement,
+  arrived: boolean,
+  state: { focusing: boolean; keys: boolean },
+  guided: boolean,
+): void {
   if (openOverlay(page) !== undefined) return;
   const layer = shownLayer(page);
   if (layer === undefined) return;
   const held = focusIsHeld(page);
   const active = document.activeElement;
   if (held && !(arrived && (active === null || !layer.contains(active)))) return;
-  const target = screenFocusTarget(layer);
+  // A customer who touches (and hears nothing) keeps the look of the screen: no ring on a control.
+  const quiet = !state.keys && !guided;
+  const target = screenFocusTarget(layer, quiet);
   state.focusing = true;
-  target?.focus({ preventScroll: true });
+  if (target !== undefined) giveFocus(target, quiet);
   state.focusing = false;
 }
 
@@ -133,6 +142,8 @@ export const _Guidance = function Guidance(props: {
     arrival: false,
     switchedOn: false,
     focusing: false,
+    /** Whether the customer last used keys rather than touch. */
+    keys: false,
     cancelStep: undefined as (() => void) | undefined,
   });
   live.current.strings = strings;
@@ -172,7 +183,7 @@ export const _Guidance = function Guidance(props: {
       const cameOn = state.switchedOn;
       state.arrival = false;
       state.switchedOn = false;
-      _placeFocus(page, arrived, state);
+      _placeFocus(page, arrived, state, controller.guidance);
       if (!controller.guidance || !arrived) return;
       // Read now, after the paint: what came in meanwhile is said with the screen.
       const arrival = narrator.current.arrivalText(controller, state.strings);
@@ -190,6 +201,19 @@ export const _Guidance = function Guidance(props: {
     const onKey = (event: KeyboardEvent) => {
       if (isModifierKey(event.key) || controller.serviceOpen) return;
       lastKeyAt = performance.now();
+      live.current.keys = true;
+      // The first key after touches takes the focus from the quiet heading to the first control.
+      const quiet = document.activeElement;
+      if (quiet?.hasAttribute(QUIET_FOCUS)) {
+        quiet.removeAttribute(QUIET_FOCUS);
+        const layer = shownLayer(page);
+        const target = event.key === 'Tab' || layer === undefined ? undefined : screenFocusTarget(layer);
+        if (target !== undefined && target !== quiet) {
+          live.current.focusing = true;
+          giveFocus(target, false);
+          live.current.focusing = false;
+        }
+      }
       player.stop();
       player.unlock();
       const on = controller.guidance;
@@ -288,6 +312,7 @@ export const _Guidance = function Guidance(props: {
       attributeFilter: ['aria-checked', 'aria-pressed'],
     });
     const onPointer = () => {
+      live.current.keys = false;
       player.stop();
       player.unlock();
     };
