@@ -80,6 +80,31 @@ describe('switching on and off', () => {
   });
 });
 
+test('in Swedish, the display asks for Swedish speech', async ({ onTestFinished }) => {
+  const stack = await startStack();
+  onTestFinished(() => stack.close());
+  const { page } = stack;
+  page.setDefaultTimeout(15_000);
+  const listener = listen(page);
+  await shown(page.getByRole('button', { name: 'Touch to start' }));
+  await page.keyboard.press('Enter');
+  await listener.step('the key', [INTRO]);
+  await page.keyboard.press('Enter');
+  await listener.step('browse', ['Choose your product. 12 products. I have a code, button.']);
+  // The language choice is the header's first control: Shift+Tab reaches it from the screen.
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Shift+Tab');
+    const name = await page.evaluate(() => document.activeElement?.textContent);
+    if (name === 'Svenska') break;
+  }
+  await page.keyboard.press('Space');
+  // The screen is said again in Swedish, and the focus stays on the choice.
+  await expect
+    .poll(() => listener.said.at(-1))
+    .toBe('Välj produkt. 12 produkter. Svenska, alternativ, vald.');
+  expect(listener.languages.at(-1)).toBe('sv');
+});
+
 test('without a voice the screen says so, and the keys still work', async ({ onTestFinished }) => {
   const stack = await startStack({ speech: { command: '/nonexistent/espeak-ng' } });
   onTestFinished(() => stack.close());

@@ -8,6 +8,8 @@ import { relayFrames } from './harness.js';
 export interface Listener {
   /** Every text asked for, in order. */
   readonly said: string[];
+  /** The language of each. */
+  readonly languages: string[];
   /** Every request body and relay frame the page sent, as text. */
   readonly sent: string[];
   /** Waits until what was asked since the last step matches `expected`, then starts the next step. */
@@ -16,13 +18,16 @@ export interface Listener {
 
 export function listen(page: Page): Listener {
   const said: string[] = [];
+  const languages: string[] = [];
   const sent: string[] = [];
   let cursor = 0;
   page.on('request', (r) => {
     const body = r.postData();
     sent.push(`${r.method()} ${r.url()} ${body ?? ''}`);
     if (r.method() === 'POST' && new URL(r.url()).pathname === '/platform/speech') {
-      said.push((JSON.parse(body ?? '{}') as { text: string }).text);
+      const asked = JSON.parse(body ?? '{}') as { text: string; language: string };
+      said.push(asked.text);
+      languages.push(asked.language);
     }
   });
   // A relayed request carries its body in base64: it is read as the edge will read it.
@@ -32,6 +37,7 @@ export function listen(page: Page): Listener {
   });
   return {
     said,
+    languages,
     sent,
     async step(name, expected) {
       const matches = () => {

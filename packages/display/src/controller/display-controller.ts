@@ -695,7 +695,14 @@ export class DisplayController extends ChangeNotifier {
 
   private _onIdle(): void {
     this.#idleTimer = undefined;
-    if (!isInteractionScreen(this.#screen)) return;
+    if (!isInteractionScreen(this.#screen)) {
+      // Guidance switched on at the idle screen by someone who then did not start goes off again.
+      if (this.#screen.kind === 'idle' && this.#guidance) {
+        this.#guidance = false;
+        this._notify();
+      }
+      return;
+    }
     this.#accessSession = undefined;
     this.#banner = undefined;
     this.#idleCountdown = undefined;

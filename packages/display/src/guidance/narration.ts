@@ -246,6 +246,11 @@ export class Narrator {
   }
 }
 
+/** Which screen is shown, as the customer tells screens apart (not its language or overlays). */
+export function screenKey(state: Pick<NarratedState, 'screen' | 'edgeReachable'>): string {
+  return `${state.edgeReachable ? state.screen.kind : 'offline'}|${screenIdentity(state.screen)}`;
+}
+
 /** Screens of one kind that are still different screens to the customer. */
 function screenIdentity(screen: DisplayScreen): string {
   switch (screen.kind) {

@@ -12,7 +12,7 @@ import {
   shownLayer,
 } from '../guidance/focus-dom.js';
 import { isModifierKey, keyAction } from '../guidance/guidance-keys.js';
-import { fitUtterance, focusSpeech, Narrator } from '../guidance/narration.js';
+import { fitUtterance, focusSpeech, Narrator, screenKey } from '../guidance/narration.js';
 import { type SpeechSource, SpeechPlayer } from '../guidance/speech-player.js';
 import { createHostSpeech } from '../platform/host-speech.js';
 import type { DisplayStrings } from '../strings/display-strings.js';
@@ -140,6 +140,9 @@ export const _Guidance = function Guidance(props: {
     wasOn: false,
     /** Whether an arrival waits for the focus step, and whether guidance came on with it. */
     arrival: false,
+    /** The screen last seen, and whether a new one waits for the focus step. */
+    screen: undefined as string | undefined,
+    newScreen: false,
     switchedOn: false,
     focusing: false,
     /** Whether the customer last used keys rather than touch. */
@@ -172,18 +175,26 @@ export const _Guidance = function Guidance(props: {
       state.switchedOn = true;
     }
     const narration = narrator.current.look(controller, strings);
+    const screen = screenKey(controller);
+    if (screen !== state.screen) {
+      state.screen = screen;
+      state.newScreen = true;
+    }
     if (narration.arrival !== undefined) state.arrival = true;
     else if (on && narration.live !== undefined && !state.arrival) {
       void player.say(fitUtterance(narration.live), strings.languageCode);
     }
-    if (state.cancelStep !== undefined || (!state.arrival && focusIsHeld(page))) return;
+    if (state.cancelStep !== undefined || (!state.arrival && !state.newScreen && focusIsHeld(page))) return;
     state.cancelStep = afterPaint(() => {
       state.cancelStep = undefined;
       const arrived = state.arrival;
       const cameOn = state.switchedOn;
+      const newScreen = state.newScreen;
       state.arrival = false;
       state.switchedOn = false;
-      _placeFocus(page, arrived, state, controller.guidance);
+      state.newScreen = false;
+      // A new language or a closed overlay leaves the focus where it is; a new screen takes it.
+      _placeFocus(page, newScreen, state, controller.guidance);
       if (!controller.guidance || !arrived) return;
       // Read now, after the paint: what came in meanwhile is said with the screen.
       const arrival = narrator.current.arrivalText(controller, state.strings);

@@ -330,6 +330,16 @@ describe('spoken guidance', () => {
     expect(controller.idleCountdown).toBe(15);
   });
 
+  it('switched on at the idle screen by someone who does not start, goes off after the long time-out', async () => {
+    const { controller } = await started();
+    controller.setGuidance(true);
+    await advance(179_999);
+    expect(controller.guidance).toBe(true);
+    await advance(1);
+    expect(controller.guidance).toBe(false);
+    expect(controller.screen).toBe(IdleScreen);
+  });
+
   it('goes off when a receipt hold ends on the idle screen', async () => {
     const { client, controller } = await browsing();
     controller.setGuidance(true);
