@@ -16,6 +16,7 @@ const modules = [
   'render-500',
   'load-interactive',
   'load-lan',
+  'speech-latency',
   'heap-purchases',
 ];
 const figureTimeoutMs = 15 * 60 * 1000;

@@ -3,7 +3,12 @@ import { EventEmitter } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type DisplayHost, type DisplayHostOptions, startDisplayHost } from '@kivo/display-host';
+import {
+  type DisplayHost,
+  type DisplayHostOptions,
+  type SpeechOptions,
+  startDisplayHost,
+} from '@kivo/display-host';
 import { type EdgeSim, type EdgeSimOptions, startEdgeSim } from '@kivo/edge-sim';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -52,6 +57,8 @@ export interface StackOptions {
   readonly preferences?: Readonly<Record<string, string>>;
   /** More options of the host (its log, say). */
   readonly host?: DisplayHostOptions;
+  /** The host's speech synthesiser; default espeak-ng from PATH. */
+  readonly speech?: SpeechOptions;
 }
 
 export interface Stack {
@@ -150,6 +157,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
     warn: () => {},
     ...options.host,
+    ...(options.speech ? { speech: options.speech } : {}),
   });
   const context = await (await browser()).newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },

@@ -28,6 +28,7 @@ import {
 } from './relay-socket.js';
 import { handleScan, type HostScanner } from './scan-stream.js';
 import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
+import { handleSpeech, type SpeechOptions, SpeechSynth } from './speech.js';
 import { defaultStateDir } from './state-dir.js';
 import { startMetricsListener } from './metrics-listener.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
@@ -58,6 +59,8 @@ export interface DisplayHostOptions {
   /** The HTTP client the relay uses; default the Node adapter. */
   readonly httpTransport?: HttpTransportFactory;
   readonly relayLimits?: Partial<RelayLimits>;
+  /** The speech synthesiser behind `/platform/speech`. */
+  readonly speech?: SpeechOptions;
   /** Where warnings go; default stderr. Ignored when `log` is given. */
   readonly warn?: (line: string) => void;
   /** Where the host logs; default readable lines through `warn`. */
@@ -114,6 +117,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const transport = options.httpTransport ?? createNodeHttpTransport;
   const scanner = options.scanner ?? createHostScanner(options.scan ?? {});
   const beyondLoopback = !isLoopbackHost(bindHost);
+  const speech = new SpeechSynth(options.speech);
 
   const answers: Record<string, string> = {};
   for (const name of ENVIRONMENT_NAMES) {
@@ -170,6 +174,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (route === '/heartbeat') return monitoring.heartbeat(req, res);
     if (route === '/scan') return handleScan(req, res, scanner);
+    if (route === '/speech') return handleSpeech(req, res, speech);
     return sendError(res, 404, 'not_found', 'No such platform call');
   };
 

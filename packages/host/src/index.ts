@@ -23,3 +23,4 @@ export {
   REFUSAL_REASONS,
   RESULT_KINDS,
 } from './host-metrics.js';
+export { SPEECH_MAX_CHARS, type SpeechOptions } from './speech.js';

@@ -35,6 +35,9 @@ import {
 const DEFAULT_IDLE_TIMEOUT_SECONDS = 60n;
 const SHORTEST_WARNED_TIMEOUT_SECONDS = 31n;
 const WARNING_SECONDS = 15;
+/** With spoken guidance on, the idle time-out is this many times as long, and the warning this long. */
+const GUIDED_TIMEOUT_FACTOR = 3n;
+const GUIDED_WARNING_SECONDS = 30;
 const DEFAULT_RECEIPT_SECONDS = 20n;
 const SUCCESS_HOLD_MS = 6_000;
 const FAILURE_HOLD_MS = 8_000;
@@ -116,6 +119,7 @@ export class DisplayController extends ChangeNotifier {
   #largeText = false;
   #highContrast = false;
   #helpOpen = false;
+  #guidance = false;
   #idleCountdown: number | undefined;
   #brandingVersion: string | undefined;
   #cardPaymentsAvailable: boolean | undefined;
@@ -201,6 +205,10 @@ export class DisplayController extends ChangeNotifier {
   /** Whether the help overlay is shown. */
   get helpOpen(): boolean {
     return this.#helpOpen;
+  }
+  /** Whether spoken guidance is on, for this customer: it goes off when the idle screen returns. */
+  get guidance(): boolean {
+    return this.#guidance;
   }
   /** The seconds shown by the idle warning; absent while no warning is shown. */
   get idleCountdown(): number | undefined {
@@ -429,6 +437,17 @@ export class DisplayController extends ChangeNotifier {
   toggleHighContrast(): void {
     this.#highContrast = !this.#highContrast;
     if (this.#highContrast) this.observer?.signal('switchedOn.highContrast');
+    this._notify();
+  }
+
+  /**
+   * Switches spoken guidance. While it is on, the idle time-out is three times as long and its
+   * warning gives 30 s; the timers restart with the new lengths.
+   */
+  setGuidance(on: boolean): void {
+    if (on === this.#guidance) return;
+    this.#guidance = on;
+    this._armIdle();
     this._notify();
   }
 
@@ -718,6 +737,8 @@ export class DisplayController extends ChangeNotifier {
     this.#holdTimer = undefined;
     this.#saleSessionId = undefined;
     this.#banner = undefined;
+    // The next customer starts without the guidance this one switched on.
+    this.#guidance = false;
     this._armIdle();
     this._setScreen(IdleScreen);
   }
@@ -749,11 +770,12 @@ export class DisplayController extends ChangeNotifier {
     cancelTimer(this.#warningTimer);
     this.#idleTimer = this.#warningTimer = undefined;
     this.#idleCountdown = undefined;
-    const timeout = this.#config?.idleTimeoutSeconds ?? DEFAULT_IDLE_TIMEOUT_SECONDS;
+    const configured = this.#config?.idleTimeoutSeconds ?? DEFAULT_IDLE_TIMEOUT_SECONDS;
+    const timeout = this.#guidance ? configured * GUIDED_TIMEOUT_FACTOR : configured;
+    const warning = this._warningSeconds();
     if (timeout >= SHORTEST_WARNED_TIMEOUT_SECONDS) {
-      this.#warningTimer = this._startTimer(secondsToDelay(timeout - BigInt(WARNING_SECONDS)), () =>
-        this._onWarning(),
-      );
+      const at = timeout > BigInt(warning) ? timeout - BigInt(warning) : 0n;
+      this.#warningTimer = this._startTimer(secondsToDelay(at), () => this._onWarning());
     }
     this.#idleTimer = this._startTimer(secondsToDelay(timeout), () => this._onIdle());
   }
@@ -761,9 +783,13 @@ export class DisplayController extends ChangeNotifier {
   private _onWarning(): void {
     this.#warningTimer = undefined;
     if (!isInteractionScreen(this.#screen)) return;
-    this.#idleCountdown = WARNING_SECONDS;
+    this.#idleCountdown = this._warningSeconds();
     this.#warningTimer = this._startTimer(1_000, () => this._onCountdown(), true);
     this._notify();
+  }
+
+  private _warningSeconds(): number {
+    return this.#guidance ? GUIDED_WARNING_SECONDS : WARNING_SECONDS;
   }
 
   private _onCountdown(): void {
@@ -780,7 +806,14 @@ export class DisplayController extends ChangeNotifier {
 
   private _onIdle(): void {
     this.#idleTimer = undefined;
-    if (!isInteractionScreen(this.#screen)) return;
+    if (!isInteractionScreen(this.#screen)) {
+      // Guidance switched on at the idle screen by someone who then did not start goes off again.
+      if (this.#screen.kind === 'idle' && this.#guidance) {
+        this.#guidance = false;
+        this._notify();
+      }
+      return;
+    }
     this.observer?.signal('idleTimeouts');
     this.#accessSession = undefined;
     this.#banner = undefined;
@@ -794,6 +827,7 @@ export class DisplayController extends ChangeNotifier {
     this.#largeText = false;
     this.#highContrast = false;
     this.#helpOpen = false;
+    this.#guidance = false;
   }
 }
 
