@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { HttpTransportFactory } from '@kivo/device-api';
+import { type HttpTransportFactory, PLATFORM_PREFIX, PLATFORM_ROUTES } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { sendError, sendJson } from './http-io.js';
 import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
@@ -118,28 +118,28 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
         return sendError(res, 405, 'method_not_allowed', 'Use GET');
       return sendJson(res, 200, { status: 'ok' });
     }
-    if (pathname === '/platform' || pathname.startsWith('/platform/')) {
+    if (pathname === PLATFORM_PREFIX || pathname.startsWith(`${PLATFORM_PREFIX}/`)) {
       if (!tokenMatches(token, req.headers[TOKEN_HEADER])) {
         return sendError(res, 401, 'token_required', 'Platform calls need the token of this launch');
       }
-      return platformRoute(req, res, pathname.slice('/platform'.length));
+      return platformRoute(req, res, pathname.slice(PLATFORM_PREFIX.length));
     }
     return serveStatic(req, res, pathname, appDir, token);
   };
 
   const platformRoute = (req: IncomingMessage, res: ServerResponse, route: string) => {
-    if (route === '/env') {
+    if (route === PLATFORM_ROUTES.environment) {
       if (req.method !== 'GET') return sendError(res, 405, 'method_not_allowed', 'Use GET');
       return sendJson(res, 200, answers);
     }
-    if (route.startsWith('/preferences/')) {
-      return handlePreference(req, res, preferences, route.slice('/preferences/'.length));
+    if (route.startsWith(PLATFORM_ROUTES.preferences)) {
+      return handlePreference(req, res, preferences, route.slice(PLATFORM_ROUTES.preferences.length));
     }
-    if (route === '/http') {
+    if (route === PLATFORM_ROUTES.http) {
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
       return handleRelay(req, res, { transport, limits, refusePayment });
     }
-    if (route === '/scan') return handleScan(req, res, scanner);
+    if (route === PLATFORM_ROUTES.scan) return handleScan(req, res, scanner);
     return sendError(res, 404, 'not_found', 'No such platform call');
   };
 

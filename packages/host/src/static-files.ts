@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve, sep } from 'node:path';
+import { PLATFORM_TOKEN_META } from '@kivo/device-api';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,7 +27,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The token meta element's name; the page's platform adapters read it. */
-export const TOKEN_META_NAME = 'kivo-platform-token';
+export const TOKEN_META_NAME = PLATFORM_TOKEN_META;
 
 /** Where the display app's build lives: dist/app of the @kivo/display package. */
 export function defaultAppDir(): string {

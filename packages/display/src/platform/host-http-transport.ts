@@ -1,16 +1,16 @@
 import {
+  base64ToBytes,
   type HttpResponse,
   type HttpTransportFactory,
+  messageOf,
+  PLATFORM_ROUTES,
+  type RelayEnvelope,
+  type RelayHttpAnswer,
+  relayFailureError,
   TransportError,
-  type TransportErrorKind,
 } from '@kivo/device-api';
-import { base64ToBytes } from './base64.js';
 import { type HostApi, isPlatformApiError } from './host-api.js';
-import { type RelayEnvelope, RelayTransport } from './relay-transport.js';
-
-const KINDS: ReadonlySet<string> = new Set<TransportErrorKind>(['socket', 'protocol', 'timeout']);
-
-type RelayAnswer = { status: number; body: string } | { failure: { kind: string; message: string } };
+import { RelayTransport } from './relay-transport.js';
 
 /**
  * The browser's HTTP transport: each request is performed by the host's relay, which answers with
@@ -28,15 +28,12 @@ class HostHttpTransport extends RelayTransport {
 
   protected async perform(envelope: RelayEnvelope, signal: AbortSignal): Promise<HttpResponse> {
     try {
-      const answer = (await this.api.json('/http', {
+      const answer = (await this.api.json(PLATFORM_ROUTES.http, {
         method: 'POST',
         signal,
         json: envelope,
-      })) as RelayAnswer;
-      if ('failure' in answer) {
-        const kind = KINDS.has(answer.failure.kind) ? (answer.failure.kind as TransportErrorKind) : 'socket';
-        throw new TransportError(kind, answer.failure.message);
-      }
+      })) as RelayHttpAnswer;
+      if ('failure' in answer) throw relayFailureError(answer.failure);
       return { status: answer.status, body: base64ToBytes(answer.body) };
     } catch (e) {
       if (e instanceof TransportError || isPlatformApiError(e)) throw e;
@@ -49,10 +46,6 @@ class HostHttpTransport extends RelayTransport {
       throw new TransportError('socket', `The display host is not reachable: ${messageOf(e)}`, { cause: e });
     }
   }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** A transport factory whose transports go through the host's relay. */

@@ -1,16 +1,9 @@
+import { PLATFORM_ROUTES, PLATFORM_TOKEN_META } from '@kivo/device-api';
 import { HostApi } from './host-api.js';
 import { createHostHttpTransport } from './host-http-transport.js';
 import { HostLanScanner } from './host-lan-scanner.js';
-import {
-  createSocketHttpTransport,
-  RELAY_SOCKET_PATH,
-  RelaySocket,
-  type RelayWebSocketFactory,
-} from './host-relay-socket.js';
+import { createSocketHttpTransport, RelaySocket, type RelayWebSocketFactory } from './host-relay-socket.js';
 import type { Environment, Platform, Preferences } from './platform.js';
-
-/** The name of the meta element in which the host hands the page its per-launch token. */
-export const PLATFORM_TOKEN_META = 'kivo-platform-token';
 
 export interface HostPlatformOptions {
   /** Default: the token in the page's `<meta name="kivo-platform-token">`. */
@@ -71,7 +64,7 @@ class HostEnvironment implements Environment {
 
   async get(name: 'KIVO_EDGE_URL' | 'KIVO_MACHINE_ID'): Promise<string | undefined> {
     // The host reads its environment once at launch, so one answer serves the whole page.
-    this.answers ??= this.api.json('/env').then((v) => v as Record<string, unknown>);
+    this.answers ??= this.api.json(PLATFORM_ROUTES.environment).then((v) => v as Record<string, unknown>);
     this.answers.catch(() => {
       this.answers = undefined;
     });
@@ -84,12 +77,17 @@ class HostPreferences implements Preferences {
   constructor(private readonly api: HostApi) {}
 
   async getString(key: string): Promise<string | undefined> {
-    const answer = (await this.api.json(`/preferences/${encodeURIComponent(key)}`)) as { value?: unknown };
+    const answer = (await this.api.json(`${PLATFORM_ROUTES.preferences}${encodeURIComponent(key)}`)) as {
+      value?: unknown;
+    };
     return typeof answer.value === 'string' ? answer.value : undefined;
   }
 
   async setString(key: string, value: string): Promise<void> {
-    await this.api.call(`/preferences/${encodeURIComponent(key)}`, { method: 'PUT', json: { value } });
+    await this.api.call(`${PLATFORM_ROUTES.preferences}${encodeURIComponent(key)}`, {
+      method: 'PUT',
+      json: { value },
+    });
   }
 }
 
@@ -107,7 +105,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   });
   // A refused socket upgrade carries no status to the page; a plain call tells whether it was the token.
   const probeToken = () => {
-    api.call('/env').catch(() => {});
+    api.call(PLATFORM_ROUTES.environment).catch(() => {});
   };
   // One socket for the whole page: requests that never get an answer then hold none of the few
   // connections a browser keeps to one host, and the other platform calls still get through.
@@ -118,7 +116,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     scanner: new HostLanScanner(api),
     httpTransport: openSocket
       ? createSocketHttpTransport(
-          new RelaySocket(() => api.socketUrl(RELAY_SOCKET_PATH), api.token, openSocket, probeToken),
+          new RelaySocket(() => api.socketUrl(PLATFORM_ROUTES.relay), api.token, openSocket, probeToken),
         )
       : createHostHttpTransport(api),
   };

@@ -1,19 +1,11 @@
-import { type HttpRequest, type HttpResponse, type HttpTransport, TransportError } from '@kivo/device-api';
-import { bytesToBase64 } from './base64.js';
-
-/** One request as the host's relay takes it, over HTTP or the relay socket; the body in base64. */
-export type RelayEnvelope = Readonly<Record<string, unknown>>;
-
-export function relayEnvelope(request: HttpRequest, connectTimeoutMs: number): RelayEnvelope {
-  return {
-    method: request.method,
-    url: request.url,
-    connectTimeoutMs,
-    ...(request.headers ? { headers: request.headers } : {}),
-    ...(request.body ? { body: bytesToBase64(request.body) } : {}),
-    ...(request.responseTimeoutMs !== undefined ? { responseTimeoutMs: request.responseTimeoutMs } : {}),
-  };
-}
+import {
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type RelayEnvelope,
+  relayEnvelope,
+  TransportError,
+} from '@kivo/device-api';
 
 /**
  * What both relay transports share: the closed flag, the requests in flight, and aborting them by the
