@@ -1,9 +1,8 @@
-import type { MalformedFrame } from './event-hub.js';
-import type { FaultOptions, PendingFault, RequestFault } from './faults.js';
-import type { SaleOutcome } from './machine.js';
+import type { EventHub, MalformedFrame } from './event-hub.js';
+import type { FaultOptions, FaultQueue, PendingFault, RequestFault } from './faults.js';
+import type { EdgeMachine, SaleOutcome } from './machine.js';
 import type { Json } from './refusal.js';
 import type { ScenarioBranding, ScenarioDisplay } from './scenario.js';
-import type { EdgeSimServer } from './server.js';
 
 /** Display settings that can change while the simulator runs. */
 export type DisplayConfigPatch = Partial<
@@ -53,7 +52,19 @@ export interface SimControl {
   state(): Json;
 }
 
-export function createControl(server: EdgeSimServer): SimControl {
+/** What the levers work on: the server's machine, event sockets and faults (`EdgeSimServer`). */
+export interface ControlledEdge {
+  readonly machine: EdgeMachine;
+  readonly hub: EventHub;
+  readonly faults: FaultQueue;
+  readonly machineId: string;
+  readonly url: string;
+  readonly requestsServed: number;
+  readonly refusingConnections: boolean;
+  refuseConnections(seconds: number): void;
+}
+
+export function createControl(server: ControlledEdge): SimControl {
   const m = server.machine;
   return {
     tapCard: (token) => m.readCredential('CARD', token),
