@@ -4,8 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectGate } from '../../src/gate/connect-gate.js';
 import { displayTheme, loadSchemeGenerator } from '../../src/ui/theme.js';
-import { deferred } from '../controller/fake-edge-client.js';
-import { type GateFixtureOptions, gateFixture, settle } from './gate-fixture.js';
+import { deferred, settle } from '../support/index.js';
+import { type GateFixtureOptions, gateFixture } from './gate-fixture.js';
 
 const INVALID = 'That is not a valid address, e.g. http://192.168.1.20:3200';
 const unreachableText = (code: string) =>

@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PaymentServiceScreen } from '../../src/service/payment-service-screen.js';
-import { FakePaymentClient } from './fake-payment-client.js';
+import { FakeEdgeClient, holdPayments } from '../support/index.js';
 
 const NOTE = ' (device default; no provider configured in Kivo Cloud)';
 const LOCAL_ONLY = 'Service actions are only available on the machine itself';
@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 function openScreen(currency = 'SEK') {
-  const client = new FakePaymentClient();
+  const client = holdPayments(new FakeEdgeClient());
   const onClose = vi.fn();
   const view = render(<PaymentServiceScreen client={client} currency={currency} onClose={onClose} />);
   return { client, onClose, view, user: userEvent.setup() };

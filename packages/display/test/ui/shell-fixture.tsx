@@ -4,7 +4,7 @@ import { afterEach, vi } from 'vitest';
 import { DisplayController } from '../../src/controller/display-controller.js';
 import { DisplayApp } from '../../src/ui/display-app.js';
 import { loadSchemeGenerator } from '../../src/ui/theme.js';
-import { FakeEdgeClient } from './fake-edge-client.js';
+import { FakeEdgeClient, shopMachine } from '../support/index.js';
 
 // jsdom has no CSS.escape, which the modal's keyboard handling reads.
 const css = (globalThis.CSS ?? {}) as { escape?: (text: string) => string };
@@ -24,7 +24,7 @@ afterEach(() => {
  * start). `run` and `push` act on the controller and the edge inside `act`.
  */
 export async function showApp(prepare: (client: FakeEdgeClient) => void = () => {}) {
-  const client = new FakeEdgeClient();
+  const client = new FakeEdgeClient(shopMachine);
   prepare(client);
   const controller = new DisplayController(client);
   running.push(controller);
