@@ -1,10 +1,10 @@
 // A development page: the customer display on a fake edge, set up from the query string, e.g.
 // harness.html?screen=browse&lang=sv&large&contrast&help&warn&offline&brand=Nordic%20Snacks
 import { createRoot } from 'react-dom/client';
-import { DisplayController } from '../src/controller/display-controller.js';
-import { DisplayApp } from '../src/ui/display-app.js';
-import { testConfig } from '../test/support/edge-records.js';
-import { FakeEdgeClient, shopMachine } from '../test/support/fake-edge.js';
+import { DisplayController } from '../../src/controller/display-controller.js';
+import { DisplayApp } from '../../src/ui/display-app.js';
+import { testConfig } from '../support/edge-records.js';
+import { FakeEdgeClient, shopMachine } from '../support/fake-edge.js';
 
 const q = new URLSearchParams(location.search);
 const WARNING_AT_MS = (600 - 15) * 1000;
