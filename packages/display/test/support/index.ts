@@ -4,3 +4,4 @@ export * from './controller-fixture.js';
 export * from './edge-records.js';
 export * from './fake-edge.js';
 export * from './payment-calls.js';
+export * from './reported-errors.js';
