@@ -46,8 +46,9 @@ export interface SimControl {
   /** Breaks every event WebSocket without a close handshake; returns how many. */
   dropSockets(): number;
   /**
-   * Stops listening for `seconds` (not scaled by speed): connections are refused meanwhile. A
-   * later call sets a new end; 0 ends the refusal now, so a long one lasts until the test ends it.
+   * Stops listening for `seconds` (not scaled by the delay factor): connections are refused
+   * meanwhile. A later call sets a new end; 0 ends the refusal now, so a long one lasts until the
+   * test ends it.
    */
   refuseConnections(seconds: number): void;
   /** Sends one malformed frame to every event WebSocket; returns how many got it. */

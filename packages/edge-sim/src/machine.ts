@@ -54,7 +54,7 @@ const RUNNING: readonly SaleState[] = ['AUTHORIZING', 'PAID', 'VENDING'];
 const KEPT_SALES = 100;
 
 export interface MachineOptions {
-  readonly speed: number;
+  readonly delayFactor: number;
   readonly emit: (frame: Frame) => void;
 }
 
@@ -534,7 +534,7 @@ export class EdgeMachine {
     this.outbox.send(frame);
   }
 
-  /** Runs `fn` after `ms` scaled by the speed factor; errors are reported, never thrown. */
+  /** Runs `fn` after `ms` scaled by the delay factor; errors are reported, never thrown. */
   private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
     const t = setTimeout(
       () => {
@@ -546,7 +546,7 @@ export class EdgeMachine {
           console.error('kivo-edge-sim: machine step failed', e);
         }
       },
-      Math.round(ms * this.options.speed),
+      Math.round(ms * this.options.delayFactor),
     );
     this.timers.add(t);
     return t;

@@ -23,7 +23,7 @@ export interface ScenarioCredential {
   readonly label?: string;
   /** Price effect of an allowed credential; none means the session grants access only. */
   readonly benefit?: Benefit;
-  /** How long an allowed session stays valid, in seconds (not scaled by speed). */
+  /** How long an allowed session stays valid, in seconds (not scaled by the delay factor). */
   readonly validSeconds?: number;
   /** Why a credential is refused (denied credentials), e.g. "expired". */
   readonly denial?: string;
@@ -54,7 +54,7 @@ export interface ScenarioBranding {
   readonly supportContact: string;
 }
 
-/** Delays of the machine in milliseconds, each multiplied by the speed factor. */
+/** Delays of the machine in milliseconds, each multiplied by the delay factor. */
 export interface ScenarioTiming {
   /** From AUTHORIZING until a card is presented by itself; null waits for `presentCard`. */
   readonly cardPresentMs: number | null;
