@@ -1,16 +1,14 @@
 import {
   base64ToBytes,
-  type HttpResponse,
   type HttpTransportFactory,
   messageOf,
   PLATFORM_ROUTES,
-  type RelayEnvelope,
   type RelayHttpAnswer,
   relayFailureError,
   TransportError,
 } from '@kivo/device-api';
 import { type HostApi, isPlatformApiError } from './host-api.js';
-import { RelayTransport } from './relay-transport.js';
+import { relayTransports } from './relay-transport.js';
 
 /**
  * The browser's HTTP transport: each request is performed by the host's relay, which answers with
@@ -18,17 +16,10 @@ import { RelayTransport } from './relay-transport.js';
  * as in Node. Aborting (the signal or `close()`) ends the call to the host, and the host then aborts
  * the request to the edge. A request the relay refuses fails with `PlatformApiError`.
  */
-class HostHttpTransport extends RelayTransport {
-  constructor(
-    private readonly api: HostApi,
-    connectTimeoutMs: number,
-  ) {
-    super(connectTimeoutMs);
-  }
-
-  protected async perform(envelope: RelayEnvelope, signal: AbortSignal): Promise<HttpResponse> {
+export function createHostHttpTransport(api: HostApi): HttpTransportFactory {
+  return relayTransports(async (envelope, signal, closed) => {
     try {
-      const answer = (await this.api.json(PLATFORM_ROUTES.http, {
+      const answer = (await api.json(PLATFORM_ROUTES.http, {
         method: 'POST',
         signal,
         json: envelope,
@@ -38,17 +29,12 @@ class HostHttpTransport extends RelayTransport {
     } catch (e) {
       if (e instanceof TransportError || isPlatformApiError(e)) throw e;
       if (signal.aborted) {
-        throw new TransportError('socket', this.closed ? 'HTTP client closed' : 'Request aborted', {
+        throw new TransportError('socket', closed() ? 'HTTP client closed' : 'Request aborted', {
           cause: e,
         });
       }
       // fetch failing on its own means the host itself is gone.
       throw new TransportError('socket', `The display host is not reachable: ${messageOf(e)}`, { cause: e });
     }
-  }
-}
-
-/** A transport factory whose transports go through the host's relay. */
-export function createHostHttpTransport(api: HostApi): HttpTransportFactory {
-  return (options) => new HostHttpTransport(api, options.connectTimeoutMs);
+  });
 }

@@ -11,7 +11,7 @@ import {
   TransportError,
 } from '@kivo/device-api';
 import { PlatformApiError } from './host-api.js';
-import { RelayTransport } from './relay-transport.js';
+import { relayTransports } from './relay-transport.js';
 
 /**
  * What the relay needs of a WebSocket: the browser's own fits, and so does `ws` in Node. The handlers
@@ -168,29 +168,16 @@ export class RelaySocket {
 }
 
 /**
- * A transport whose requests go over the page's relay socket. Its `close()` aborts its own requests
- * only; the socket stays for the other transports.
+ * A transport factory whose transports share one relay socket. A transport's `close()` aborts its own
+ * requests only; the socket stays for the other transports.
  */
-class SocketHttpTransport extends RelayTransport {
-  constructor(
-    private readonly socket: RelaySocket,
-    connectTimeoutMs: number,
-  ) {
-    super(connectTimeoutMs);
-  }
-
-  protected async perform(envelope: RelayEnvelope, signal: AbortSignal): Promise<HttpResponse> {
+export function createSocketHttpTransport(socket: RelaySocket): HttpTransportFactory {
+  return relayTransports(async (envelope, signal, closed) => {
     try {
-      return await this.socket.request(envelope, signal);
+      return await socket.request(envelope, signal);
     } catch (e) {
-      if (signal.aborted && this.closed)
-        throw new TransportError('socket', 'HTTP client closed', { cause: e });
+      if (signal.aborted && closed()) throw new TransportError('socket', 'HTTP client closed', { cause: e });
       throw e;
     }
-  }
-}
-
-/** A transport factory whose transports share one relay socket. */
-export function createSocketHttpTransport(socket: RelaySocket): HttpTransportFactory {
-  return (options) => new SocketHttpTransport(socket, options.connectTimeoutMs);
+  });
 }

@@ -2,22 +2,39 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  type HttpTransportFactory,
   type RelayEnvelope,
   relayEnvelope,
   TransportError,
 } from '@kivo/device-api';
 
 /**
- * What both relay transports share: the closed flag, the requests in flight, and aborting them by the
- * caller's signal or by `close()`. Subclasses send the envelope and sort their own failures.
+ * Sends one envelope to the host's relay and sorts its own failures; `closed` tells whether the
+ * transport was closed (which aborts `signal`).
  */
-export abstract class RelayTransport implements HttpTransport {
+export type RelayPerform = (
+  envelope: RelayEnvelope,
+  signal: AbortSignal,
+  closed: () => boolean,
+) => Promise<HttpResponse>;
+
+/** A transport factory whose transports send their requests with `perform`. */
+export function relayTransports(perform: RelayPerform): HttpTransportFactory {
+  return (options) => new RelayTransport(options.connectTimeoutMs, perform);
+}
+
+/**
+ * What both relay transports share: the closed flag, the requests in flight, and aborting them by the
+ * caller's signal or by `close()`. `perform` sends the envelope.
+ */
+class RelayTransport implements HttpTransport {
   private readonly inFlight = new Set<AbortController>();
-  protected closed = false;
+  private closed = false;
 
-  constructor(private readonly connectTimeoutMs: number) {}
-
-  protected abstract perform(envelope: RelayEnvelope, signal: AbortSignal): Promise<HttpResponse>;
+  constructor(
+    private readonly connectTimeoutMs: number,
+    private readonly perform: RelayPerform,
+  ) {}
 
   async request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     if (this.closed) throw new TransportError('socket', 'HTTP client is closed');
@@ -27,7 +44,11 @@ export abstract class RelayTransport implements HttpTransport {
     signal?.addEventListener('abort', onAbort, { once: true });
     this.inFlight.add(controller);
     try {
-      return await this.perform(relayEnvelope(request, this.connectTimeoutMs), controller.signal);
+      return await this.perform(
+        relayEnvelope(request, this.connectTimeoutMs),
+        controller.signal,
+        () => this.closed,
+      );
     } finally {
       signal?.removeEventListener('abort', onAbort);
       this.inFlight.delete(controller);
