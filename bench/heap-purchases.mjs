@@ -1,5 +1,5 @@
 // Figure: the page's JS heap after 10 000 purchases against after 100, accelerated: edge-sim runs
-// at speed 0.001 and the app's own delays of a second or more are shortened 200×. Each purchase is
+// at delay factor 0.001 and the app's own delays of a second or more are shortened 200×. Each purchase is
 // the customer's road through the controller's operations, as the screens call them: touch on the
 // idle screen, select, confirmPay, then the sale, its result and receipt, and the hold back to the
 // idle screen. The heap is read after the garbage collector ran (DevTools protocol). Should the
@@ -103,7 +103,7 @@ function purchases() {
 
 export async function measure() {
   const display = await startDisplay({
-    speed: 0.001,
+    delayFactor: 0.001,
     scenario: { display: { receiptDisplayDurationSeconds: 1, idleTimeoutSeconds: 3600 } },
   });
   try {

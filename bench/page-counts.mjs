@@ -14,7 +14,7 @@ import { tapToScreen, waitForScreen } from './lib/screens.mjs';
 export const figure = 'page counts: tap → paint p95 with / without, 4× CPU slowdown';
 const purchasesEach = Number(process.env.BENCH_COUNT_PURCHASES ?? 25);
 const scenario = { display: { idleTimeoutSeconds: 3600, receiptDisplayDurationSeconds: 1 } };
-const speed = 0.05;
+const delayFactor = 0.05;
 
 async function purchase(side) {
   const { page, sim } = side;
@@ -37,8 +37,8 @@ export async function measure() {
     import('@kivo/edge-sim'),
     import('@kivo/display-host'),
   ]);
-  const display = await startDisplay({ scenario, speed });
-  const quietSim = await startEdgeSim({ host: '127.0.0.1', port: 0, scenario, speed });
+  const display = await startDisplay({ scenario, delayFactor });
+  const quietSim = await startEdgeSim({ host: '127.0.0.1', port: 0, scenario, delayFactor });
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { join } = await import('node:path');

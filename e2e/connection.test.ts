@@ -25,7 +25,7 @@ describe('the edge goes away', () => {
     await shown(page.getByRole('button', { name: 'Help' }));
     expect(await tile(page, 'A1').count(), 'no catalogue while offline').toBe(0);
 
-    const again = await startEdgeSim({ port, speed: 0.05 });
+    const again = await startEdgeSim({ port, delayFactor: 0.05 });
     onTestFinished(() => again.close());
     // The event stream retries every 2 seconds.
     await tile(page, 'A1').waitFor({ timeout: 30_000 });

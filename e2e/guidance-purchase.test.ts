@@ -5,7 +5,7 @@ import { type Listener, listen } from './speech.js';
 
 // A purchase with the keyboard alone and spoken guidance on: a coffee with a voucher, then a card
 // sale with a PIN's discount, each to its receipt. Each row says what the page asked the host to say
-// after the keys of that step. Every state of a sale lasts 2 s (at speed 0.05), and the card waits
+// after the keys of that step. Every state of a sale lasts 2 s (at a delay factor of 0.05), and the card waits
 // for the test.
 
 let stack: Stack;

@@ -145,7 +145,7 @@ export function appearedTexts(page: Page, since = 0): Promise<string[]> {
 
 /** Starts edge-sim (port 0), the host (port 0, own state dir) and a page on the display. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const sim = options.noSim ? undefined : await startEdgeSim({ speed: 0.05, ...options.sim });
+  const sim = options.noSim ? undefined : await startEdgeSim({ delayFactor: 0.05, ...options.sim });
   const stateDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-'));
   if (options.preferences) {
     await writeFile(join(stateDir, 'preferences.json'), JSON.stringify(options.preferences));

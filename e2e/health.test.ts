@@ -17,7 +17,7 @@ let stateDir: string;
 let skewMs = 0;
 
 beforeAll(async () => {
-  sim = await startEdgeSim({ speed: 0.05 });
+  sim = await startEdgeSim({ delayFactor: 0.05 });
   stateDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-health-'));
   host = await startDisplayHost({
     port: 0,

@@ -254,7 +254,10 @@ describe('a sale that does not end in a product', () => {
   }) => {
     // Dispensing takes longer than the 8 s that a declined result stays up.
     const own = await startStack({
-      sim: { speed: 1, scenario: { timing: { cardPresentMs: null, paidToVendingMs: 100, vendingMs: 9000 } } },
+      sim: {
+        delayFactor: 1,
+        scenario: { timing: { cardPresentMs: null, paidToVendingMs: 100, vendingMs: 9000 } },
+      },
     });
     onTestFinished(() => own.close());
     const { page } = own;

@@ -23,7 +23,7 @@ export const COUNT_SOCKETS = `(() => {
 })();`;
 
 export async function startFaultStack(options: StackOptions = {}): Promise<Stack> {
-  const stack = await startStack({ ...options, sim: { speed: 1, ...options.sim } });
+  const stack = await startStack({ ...options, sim: { delayFactor: 1, ...options.sim } });
   await stack.context.addInitScript({ content: COUNT_SOCKETS });
   await stack.page.reload();
   await screen(stack.page, 'idle');

@@ -65,7 +65,7 @@ export type ScreenName = (typeof screenNames)[number];
  */
 export const tourStack: StackOptions = {
   sim: {
-    speed: 1,
+    delayFactor: 1,
     scenario: {
       display: { idleTimeoutSeconds: 31, receiptDisplayDurationSeconds: 10 },
       timing: {

@@ -83,7 +83,7 @@ describe('the edge comes up after the display', () => {
       expect(await field(page).inputValue()).toBe(url);
       // Failed at 0, 2 and 6 s: the third pause (8 s) is under way, 6 s after the host started.
       await shown(page.getByRole('status').filter({ hasText: /^Next attempt in [5-8] s$/ }));
-      const sim = await startEdgeSim({ port, speed: 0.05 });
+      const sim = await startEdgeSim({ port, delayFactor: 0.05 });
       onTestFinished(() => sim.close());
       await screen(page, 'idle', 20_000);
       await sim.control.waitForEventSockets(1, 10_000);
@@ -186,7 +186,7 @@ describe('re-pointing a display whose edge is gone', () => {
     await shown(heading(page, 'Kivo Display'));
     await page.mouse.up();
 
-    const moved = await startEdgeSim({ port: 0, speed: 0.05 });
+    const moved = await startEdgeSim({ port: 0, delayFactor: 0.05 });
     onTestFinished(() => moved.close());
     await field(page).fill(moved.url);
     await page.getByRole('button', { name: 'Connect' }).click();

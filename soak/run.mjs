@@ -3,7 +3,7 @@
 // and event listeners, live timers, WebSockets, and the host process's sockets, timers and heap.
 // Prints one table and whether each figure stays flat. Exits 1 when a figure grows or purchases fail.
 //
-//   node --expose-gc soak/run.mjs [--purchases 10000] [--every 500] [--receipt-seconds 0] [--speed 0.01]
+//   node --expose-gc soak/run.mjs [--purchases 10000] [--every 500] [--receipt-seconds 0] [--delay-factor 0.01]
 //
 // Everything stays on loopback: edge-sim and the host listen on 127.0.0.1, the scan may only probe
 // 127.0.0.0/8, and the browser resolves no names and has any other request aborted.
@@ -21,7 +21,7 @@ const { values: args } = parseArgs({
     every: { type: 'string', default: '500' },
     warmup: { type: 'string', default: '30' },
     'receipt-seconds': { type: 'string', default: '0' },
-    speed: { type: 'string', default: '0.01' },
+    'delay-factor': { type: 'string', default: '0.01' },
     'no-build': { type: 'boolean', default: false },
     /** Writes a heap snapshot of this process (host and edge-sim) at the end, to see what grew. */
     'node-heap-snapshot': { type: 'string' },
@@ -31,7 +31,7 @@ const purchases = Number(args.purchases);
 const every = Number(args.every);
 const warmup = Number(args.warmup);
 const receiptSeconds = Number(args['receipt-seconds']);
-const speed = Number(args.speed);
+const delayFactor = Number(args['delay-factor']);
 const purchaseTimeoutMs = 30_000;
 const log = (line) => process.stderr.write(`soak: ${line}\n`);
 
@@ -80,7 +80,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-const sim = await startEdgeSim({ host: '127.0.0.1', port: 0, speed });
+const sim = await startEdgeSim({ host: '127.0.0.1', port: 0, delayFactor });
 closers.push(() => sim.close());
 sim.control.restock(undefined, 1_000_000);
 // The receipt hold is the edge's setting; 0 ends it as soon as the receipt is shown, so that the
@@ -314,7 +314,7 @@ const checks = [
 let grows = false;
 console.log('');
 console.log(
-  `${completed} purchases in ${minutes.toFixed(1)} min through one display (speed ${speed}, receipt ${receiptSeconds} s); ` +
+  `${completed} purchases in ${minutes.toFixed(1)} min through one display (delay factor ${delayFactor}, receipt ${receiptSeconds} s); ` +
     `${failures.length} failed; ${pageErrors.length} page errors`,
 );
 for (const [key, unit, flat] of checks) {

@@ -24,10 +24,10 @@ function isLoopbackUrl(text) {
 }
 
 /**
- * Starts edge-sim (`scenario`, `speed`), the host (serving `appDir` when given, else the built app)
+ * Starts edge-sim (`scenario`, `delayFactor`), the host (serving `appDir` when given, else the built app)
  * and Chromium; pages come from `newPage()`.
  */
-export async function startDisplay({ scenario, speed, appDir, hostOptions } = {}) {
+export async function startDisplay({ scenario, delayFactor, appDir, hostOptions } = {}) {
   const [{ startEdgeSim }, { startDisplayHost }, { chromium }] = await Promise.all([
     import('@kivo/edge-sim'),
     import('@kivo/display-host'),
@@ -50,7 +50,7 @@ export async function startDisplay({ scenario, speed, appDir, hostOptions } = {}
       host: '127.0.0.1',
       port: 0,
       ...(scenario && { scenario }),
-      ...(speed && { speed }),
+      ...(delayFactor && { delayFactor }),
     });
     parts.push(() => sim.close());
     const host = await startDisplayHost({

@@ -30,7 +30,7 @@
   window.__bench = bench;
 
   // Accelerated runs (`timerScale` below 1) shorten the app's long delays (a second or more: result
-  // and receipt holds, idle time-outs), as edge-sim's speed factor does for the machine.
+  // and receipt holds, idle time-outs), as edge-sim's delay factor does for the machine.
   bench.timerScale = 1;
   bench.realSetTimeout = window.setTimeout.bind(window);
   const nativeSetTimeout = window.setTimeout;

@@ -76,3 +76,6 @@ interface TimerHandle {
 declare function setTimeout(callback: () => void, milliseconds?: number): TimerHandle;
 declare function clearTimeout(handle: TimerHandle | undefined): void;
 declare function queueMicrotask(callback: () => void): void;
+
+declare function btoa(data: string): string;
+declare function atob(data: string): string;

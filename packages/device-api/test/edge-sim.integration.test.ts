@@ -9,7 +9,7 @@ afterEach(async () => {
 });
 
 async function connect(options: EdgeSimOptions = {}) {
-  const sim = await startEdgeSim({ speed: 0.01, ...options });
+  const sim = await startEdgeSim({ delayFactor: 0.01, ...options });
   cleanups.push(() => sim.close());
   const machineId = await HttpEdgeClient.discoverMachineId(sim.url, { transport: createNodeHttpTransport });
   const client = new HttpEdgeClient(sim.url, machineId, {

@@ -10,7 +10,7 @@ Options:
   --port PORT          port to listen on; 0 picks a free one (default 3200)
   --machine-id ID      machine id (default: the scenario's, kivo-sim-0001)
   --scenario FILE      JSON scenario merged over the default one
-  --speed FACTOR       multiplies every delay of the machine, e.g. 0.1 (default 1)
+  --delay-factor FACTOR  multiplies every delay of the machine, e.g. 0.1 (default 1)
   --allow-remote-control  let other hosts use the control API and page
   --quiet              print only the ready line and errors
   -h, --help           show this help
@@ -42,9 +42,9 @@ async function main(): Promise<void> {
   const port = number('port', values.port, 3200);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fail(`--port: expected 0 to 65535, got ${values.port}`);
-  const speed = number('speed', values.speed, 1);
-  if (!(speed > 0 && speed <= 100))
-    fail(`--speed: expected a factor above 0 and at most 100, got ${values.speed}`);
+  const delayFactor = number('delay-factor', values['delay-factor'], 1);
+  if (!(delayFactor > 0 && delayFactor <= 100))
+    fail(`--delay-factor: expected a factor above 0 and at most 100, got ${values['delay-factor']}`);
 
   const { startEdgeSim, loadScenarioFile, ScenarioError } = await import('./index.js');
   let sim: Awaited<ReturnType<typeof startEdgeSim>>;
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     sim = await startEdgeSim({
       host: values.host ?? '127.0.0.1',
       port,
-      speed,
+      delayFactor,
       ...(values['machine-id'] !== undefined && { machineId: values['machine-id'] }),
       ...(scenario !== undefined && { scenario }),
       ...(values['allow-remote-control'] && { allowRemoteControl: true }),
@@ -90,7 +90,7 @@ function parse() {
       port: { type: 'string' },
       'machine-id': { type: 'string' },
       scenario: { type: 'string' },
-      speed: { type: 'string' },
+      'delay-factor': { type: 'string' },
       'allow-remote-control': { type: 'boolean' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },

@@ -1,9 +1,8 @@
-import type { MalformedFrame } from './event-hub.js';
-import type { FaultOptions, PendingFault, RequestFault } from './faults.js';
-import type { HoldState, SaleOutcome, SaleState } from './machine.js';
+import type { EventHub, MalformedFrame } from './event-hub.js';
+import type { FaultOptions, FaultQueue, PendingFault, RequestFault } from './faults.js';
+import type { EdgeMachine, HoldState, SaleOutcome, SaleState } from './machine.js';
 import type { Json } from './refusal.js';
 import type { ScenarioBranding, ScenarioDisplay } from './scenario.js';
-import type { EdgeSimServer } from './server.js';
 
 /** Display settings that can change while the simulator runs. */
 export type DisplayConfigPatch = Partial<
@@ -47,8 +46,9 @@ export interface SimControl {
   /** Breaks every event WebSocket without a close handshake; returns how many. */
   dropSockets(): number;
   /**
-   * Stops listening for `seconds` (not scaled by speed): connections are refused meanwhile. A
-   * later call sets a new end; 0 ends the refusal now, so a long one lasts until the test ends it.
+   * Stops listening for `seconds` (not scaled by the delay factor): connections are refused
+   * meanwhile. A later call sets a new end; 0 ends the refusal now, so a long one lasts until the
+   * test ends it.
    */
   refuseConnections(seconds: number): void;
   /** Sends one malformed frame to every event WebSocket; returns how many got it. */
@@ -67,7 +67,19 @@ export interface SimControl {
   state(): Json;
 }
 
-export function createControl(server: EdgeSimServer): SimControl {
+/** What the levers work on: the server's machine, event sockets and faults (`EdgeSimServer`). */
+export interface ControlledEdge {
+  readonly machine: EdgeMachine;
+  readonly hub: EventHub;
+  readonly faults: FaultQueue;
+  readonly machineId: string;
+  readonly url: string;
+  readonly requestsServed: number;
+  readonly refusingConnections: boolean;
+  refuseConnections(seconds: number): void;
+}
+
+export function createControl(server: ControlledEdge): SimControl {
   const m = server.machine;
   return {
     tapCard: (token) => m.readCredential('CARD', token),

@@ -1,4 +1,4 @@
-import type { Scenario } from './scenario.js';
+import type { Scenario } from './scenario-types.js';
 
 /**
  * A snack and drinks machine at a Swedish station, priced in SEK. A fresh copy on every call, so

@@ -29,7 +29,7 @@ export interface EdgeSimOptions {
   /** A complete scenario, or members to merge over the default one. */
   readonly scenario?: Scenario | ScenarioInput;
   /** Multiplies every delay of the machine; 0.01 makes a purchase take milliseconds. Default 1. */
-  readonly speed?: number;
+  readonly delayFactor?: number;
   /**
    * Whether a request from `remoteAddress` comes from the machine itself; the payment endpoints
    * and the control API refuse others with 403. Default: the loopback interface.
@@ -52,9 +52,9 @@ export interface EdgeSim {
 
 /** Starts a simulated Kivo Edge and resolves once it listens. */
 export async function startEdgeSim(options: EdgeSimOptions = {}): Promise<EdgeSim> {
-  const speed = options.speed ?? 1;
-  if (!(speed > 0 && speed <= 100))
-    throw new RangeError(`speed: expected a factor above 0 and at most 100, got ${speed}`);
+  const delayFactor = options.delayFactor ?? 1;
+  if (!(delayFactor > 0 && delayFactor <= 100))
+    throw new RangeError(`delayFactor: expected a factor above 0 and at most 100, got ${delayFactor}`);
   const port = options.port ?? 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new RangeError(`port: expected 0 to 65535, got ${port}`);
@@ -64,7 +64,7 @@ export async function startEdgeSim(options: EdgeSimOptions = {}): Promise<EdgeSi
     host: options.host ?? '127.0.0.1',
     port,
     machineId,
-    speed,
+    delayFactor,
     scenario,
     isMachineLocal: options.isMachineLocal ?? isLoopbackAddress,
     allowRemoteControl: options.allowRemoteControl ?? false,

@@ -1,15 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { type AccessSession, AccessSessions, applyBenefit, type SessionProblem } from './access-sessions.js';
+import { type Frame, Outbox } from './outbox.js';
 import { PaymentTerminal } from './payment-terminal.js';
-import { badRequest, bodyObject, type Json, Refusal } from './refusal.js';
-import {
-  type CredentialType,
-  credentialTypes,
-  type Scenario,
-  type ScenarioBranding,
-  type ScenarioDisplay,
-  type ScenarioProduct,
+import { type Json, Refusal } from './refusal.js';
+import type {
+  CredentialType,
+  Scenario,
+  ScenarioBranding,
+  ScenarioDisplay,
+  ScenarioProduct,
 } from './scenario.js';
+import { catalogDocument, displayConfigDocument, saleDocument, statusDocument } from './views.js';
+
+export type { Frame } from './outbox.js';
 
 export type SaleState =
   | 'AUTHORIZING'
@@ -29,12 +32,6 @@ export const saleOutcomes: readonly SaleOutcome[] = ['decline', 'fail', 'vendFai
 /** The states a timed step follows (DISPENSED: the receipt); a sale can be held in each. */
 export type HoldState = 'AUTHORIZING' | 'PAID' | 'VENDING' | 'DISPENSED';
 export const holdStates: readonly HoldState[] = ['AUTHORIZING', 'PAID', 'VENDING', 'DISPENSED'];
-
-/** One event-stream frame. */
-export interface Frame {
-  readonly type: string;
-  readonly data: Json;
-}
 
 interface Sale {
   readonly saleSessionId: string;
@@ -57,7 +54,7 @@ const RUNNING: readonly SaleState[] = ['AUTHORIZING', 'PAID', 'VENDING'];
 const KEPT_SALES = 100;
 
 export interface MachineOptions {
-  readonly speed: number;
+  readonly delayFactor: number;
   readonly emit: (frame: Frame) => void;
 }
 
@@ -81,13 +78,13 @@ export class EdgeMachine {
   private readonly holdWaiters = new Set<() => void>();
   private testPaymentRunning = false;
   private closed = false;
-  private readonly outbox: Frame[] = [];
-  private flushing: ReturnType<typeof setImmediate> | undefined;
+  private readonly outbox: Outbox;
 
   constructor(
     private readonly scenario: Scenario,
     private readonly options: MachineOptions,
   ) {
+    this.outbox = new Outbox(options.emit);
     this.products = [...scenario.products];
     for (const p of this.products) this.stock.set(p.identifier, p.stock);
     this.display = scenario.display;
@@ -111,46 +108,21 @@ export class EdgeMachine {
   // ---- documents the display reads ----
 
   status(): Json {
-    const session = this.sessions.activeView();
-    return {
-      connected: this.online,
-      forcedOffline: !this.online,
-      cardPaymentsAvailable: this.cardsAvailable,
-      brandingVersion: String(this.brandingVersion),
+    return statusDocument({
+      online: this.online,
+      cardsAvailable: this.cardsAvailable,
+      brandingVersion: this.brandingVersion,
       catalogVersion: this.catalogVersion,
-      ...(session && { accessSession: session }),
-    };
+      accessSession: this.sessions.activeView(),
+    });
   }
 
   displayConfig(): Json {
-    const d = this.display;
-    return {
-      language: d.language,
-      currency: this.scenario.currency,
-      currencyExponent: this.scenario.currencyExponent,
-      showReceiptQr: d.showReceiptQr,
-      receiptDisplayDurationSeconds: d.receiptDisplayDurationSeconds,
-      idleTimeoutSeconds: d.idleTimeoutSeconds,
-      ...(d.theme !== undefined && { theme: d.theme }),
-      branding: { ...this.branding, logoVersion: String(this.brandingVersion) },
-      ...(d.priceNote !== undefined && { priceNote: d.priceNote }),
-    };
+    return displayConfigDocument(this.scenario, this.display, this.branding, this.brandingVersion);
   }
 
   catalog(): Json {
-    return {
-      catalogVersion: this.catalogVersion,
-      currency: this.scenario.currency,
-      currencyExponent: this.scenario.currencyExponent,
-      selections: this.products.map((p) => ({
-        identifier: p.identifier,
-        name: p.name,
-        ...(p.category !== undefined && { category: p.category }),
-        ...(p.priceMinor !== undefined && { priceMinor: p.priceMinor }),
-        ...(p.listPriceMinor !== undefined && { listPriceMinor: p.listPriceMinor }),
-        available: this.isAvailable(p),
-      })),
-    };
+    return catalogDocument(this.scenario, this.catalogVersion, this.products, (p) => this.isAvailable(p));
   }
 
   get branded(): ScenarioBranding & { version: number } {
@@ -159,28 +131,17 @@ export class EdgeMachine {
 
   // ---- sales ----
 
-  createSale(body: unknown): Json {
-    const req = bodyObject(body);
-    const items = req.items;
-    if (!Array.isArray(items) || items.length !== 1)
-      throw badRequest('items: expected a list of exactly one item');
-    const item = bodyObject(items[0]);
-    if (typeof item.identifier !== 'string') throw badRequest('items[0].identifier: expected text');
-    if (item.quantity !== 1) throw badRequest('items[0].quantity: this machine sells one unit per sale');
-    const sessionId = req.accessSessionId;
-    if (sessionId !== undefined && sessionId !== null && typeof sessionId !== 'string') {
-      throw badRequest('accessSessionId: expected text');
-    }
-
-    const product = this.products.find((p) => p.identifier === item.identifier);
-    if (!product) throw new Refusal(404, 'unknownProduct', `No product "${item.identifier.slice(0, 40)}"`);
+  /** Starts a sale of one unit of the product `identifier`, with the benefit of `sessionId` if given. */
+  createSale(identifier: string, sessionId: string | undefined): Json {
+    const product = this.products.find((p) => p.identifier === identifier);
+    if (!product) throw new Refusal(404, 'unknownProduct', `No product "${identifier.slice(0, 40)}"`);
     if (this.runningSale()) throw new Refusal(409, 'saleInProgress', 'Another sale is in progress');
     if ((this.stock.get(product.identifier) ?? 0) <= 0) {
       throw new Refusal(409, 'outOfStock', `${product.name} is sold out`);
     }
     if (product.priceMinor === undefined) throw new Refusal(409, 'noPrice', `${product.name} has no price`);
 
-    const checked = typeof sessionId === 'string' ? this.sessions.check(sessionId) : undefined;
+    const checked = sessionId !== undefined ? this.sessions.check(sessionId) : undefined;
     const session = typeof checked === 'object' ? checked : undefined;
     const payableMinor = applyBenefit(product.priceMinor, session?.benefit);
     // A sale whose benefit is refused ends as ACCESS_DENIED, which tells the customer more.
@@ -214,7 +175,7 @@ export class EdgeMachine {
 
   currentSale(): Json {
     const s = this.runningSale();
-    return { sale: s ? saleView(s) : null };
+    return { sale: s ? saleDocument(s) : null };
   }
 
   cancelSale(id: string): Json {
@@ -332,7 +293,7 @@ export class EdgeMachine {
   }
 
   private emitSale(type: 'sale.state' | 'sale.result', sale: Sale): void {
-    this.send({ type, data: saleView(sale) });
+    this.send({ type, data: saleDocument(sale) });
   }
 
   private runningSale(): Sale | undefined {
@@ -439,15 +400,9 @@ export class EdgeMachine {
 
   // ---- credentials ----
 
-  presentCredential(body: unknown): Json {
-    const req = bodyObject(body);
-    if (typeof req.type !== 'string' || !credentialTypes.includes(req.type as CredentialType)) {
-      throw badRequest(`type: expected one of ${credentialTypes.join(', ')}`);
-    }
-    if (typeof req.token !== 'string' || req.token.length === 0 || req.token.length > 200) {
-      throw badRequest('token: expected a text of 1 to 200 characters');
-    }
-    return this.openSession(req.type as CredentialType, req.token.trim());
+  /** A credential typed on the display; `token` is taken without the blanks around it. */
+  presentCredential(type: CredentialType, token: string): Json {
+    return this.openSession(type, token.trim());
   }
 
   /** A credential read by the machine itself; the session goes out as an "access.session" frame. */
@@ -520,8 +475,8 @@ export class EdgeMachine {
         stock: this.stock.get(p.identifier) ?? 0,
         available: this.isAvailable(p),
       })),
-      currentSale: this.runningSale() ? saleView(this.runningSale() as Sale) : null,
-      lastSale: last ? { ...saleView(last), receipt: last.receipt ?? null } : null,
+      currentSale: this.runningSale() ? saleDocument(this.runningSale() as Sale) : null,
+      lastSale: last ? { ...saleDocument(last), receipt: last.receipt ?? null } : null,
       accessSession: this.sessions.activeView() ?? null,
       credentials: this.scenario.credentials.map((c) => ({
         type: c.type,
@@ -535,11 +490,7 @@ export class EdgeMachine {
 
   // ---- technician payments ----
 
-  async testPayment(body: unknown): Promise<Json> {
-    const amount = bodyObject(body).amountMinor;
-    if (typeof amount !== 'number' || !Number.isInteger(amount) || amount <= 0 || amount > 1e9) {
-      throw badRequest('amountMinor: expected a whole number of minor units from 1 to 1000000000');
-    }
+  async testPayment(amount: number): Promise<Json> {
     if (this.testPaymentRunning || this.runningSale()?.state === 'AUTHORIZING') {
       throw new Refusal(409, 'terminalBusy', 'The card terminal is busy');
     }
@@ -554,8 +505,7 @@ export class EdgeMachine {
 
   close(): void {
     this.closed = true;
-    if (this.flushing) clearImmediate(this.flushing);
-    this.outbox.length = 0;
+    this.outbox.close();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.sessions.close();
@@ -580,21 +530,11 @@ export class EdgeMachine {
     this.send({ type: 'status', data: this.status() });
   }
 
-  /**
-   * Queues a frame, its data taken now. Frames go out in order, after the HTTP answer of the
-   * request that caused them.
-   */
   private send(frame: Frame): void {
-    if (this.closed) return;
-    this.outbox.push(frame);
-    this.flushing ??= setImmediate(() => {
-      this.flushing = undefined;
-      const frames = this.outbox.splice(0);
-      for (const f of frames) if (!this.closed) this.options.emit(f);
-    });
+    this.outbox.send(frame);
   }
 
-  /** Runs `fn` after `ms` scaled by the speed factor; errors are reported, never thrown. */
+  /** Runs `fn` after `ms` scaled by the delay factor; errors are reported, never thrown. */
   private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
     const t = setTimeout(
       () => {
@@ -606,19 +546,9 @@ export class EdgeMachine {
           console.error('kivo-edge-sim: machine step failed', e);
         }
       },
-      Math.round(ms * this.options.speed),
+      Math.round(ms * this.options.delayFactor),
     );
     this.timers.add(t);
     return t;
   }
-}
-
-function saleView(s: Sale): Json {
-  return {
-    saleSessionId: s.saleSessionId,
-    state: s.state,
-    payableMinor: s.payableMinor,
-    detail: s.product.name,
-    ...(s.result && { result: s.result }),
-  };
 }

@@ -14,7 +14,7 @@ export interface ServerOptions {
   readonly host: string;
   readonly port: number;
   readonly machineId: string;
-  readonly speed: number;
+  readonly delayFactor: number;
   readonly scenario: Scenario;
   readonly isMachineLocal: (remoteAddress: string | undefined) => boolean;
   readonly allowRemoteControl: boolean;
@@ -41,7 +41,7 @@ export class EdgeSimServer {
   constructor(readonly options: ServerOptions) {
     this.hub = new EventHub(() => ({ type: 'hello', data: this.machine.status() }));
     this.machine = new EdgeMachine(options.scenario, {
-      speed: options.speed,
+      delayFactor: options.delayFactor,
       emit: (f) => this.hub.broadcast(f),
     });
     this.edge = { machine: this.machine, isMachineLocal: options.isMachineLocal };
@@ -93,9 +93,9 @@ export class EdgeSimServer {
   }
 
   /**
-   * Stops listening for `seconds` (not scaled by speed), so that connection attempts are refused;
-   * every open connection is broken first. A second call extends or shortens the time; 0 ends
-   * a refusal now (and does nothing when there is none).
+   * Stops listening for `seconds` (not scaled by the delay factor), so that connection attempts are
+   * refused; every open connection is broken first. A second call extends or shortens the time; 0
+   * ends a refusal now (and does nothing when there is none).
    */
   refuseConnections(seconds: number): void {
     if (this.closed || (seconds === 0 && !this.refusing)) return;

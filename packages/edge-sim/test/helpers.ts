@@ -19,7 +19,7 @@ afterEach(async () => {
 
 /** A simulator on a free loopback port, 100 times faster than life, closed after the test. */
 export async function sim(options: EdgeSimOptions = {}): Promise<EdgeSim> {
-  const s = await startEdgeSim({ speed: 0.01, ...options });
+  const s = await startEdgeSim({ delayFactor: 0.01, ...options });
   running.add(s);
   return s;
 }

@@ -110,7 +110,7 @@ describe('loadScenarioFile', () => {
 
 describe('startEdgeSim options', () => {
   it.each([
-    [{ speed: 0 }, /speed/],
+    [{ delayFactor: 0 }, /delayFactor/],
     [{ port: 70000 }, /port/],
     [{ machineId: '' }, /machineId/],
   ])('refuses %j', async (options, message) => {

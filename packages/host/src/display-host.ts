@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { HttpTransportFactory } from '@kivo/device-api';
+import { type HttpTransportFactory, PLATFORM_PREFIX, PLATFORM_ROUTES } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { type HostLog, textLog } from './host-log.js';
 import type { KioskRestartReason } from './host-metrics.js';
@@ -150,31 +150,31 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       return sendError(res, 400, 'bad_request', 'The request target is not a path');
     }
     if (await monitoring.serve(req, res, pathname)) return;
-    if (pathname === '/platform' || pathname.startsWith('/platform/')) {
+    if (pathname === PLATFORM_PREFIX || pathname.startsWith(`${PLATFORM_PREFIX}/`)) {
       if (!tokenMatches(token, req.headers[TOKEN_HEADER])) {
         monitoring.refused({ status: 401, code: 'token_required' });
         return sendError(res, 401, 'token_required', 'Platform calls need the token of this launch');
       }
-      return platformRoute(req, res, pathname.slice('/platform'.length));
+      return platformRoute(req, res, pathname.slice(PLATFORM_PREFIX.length));
     }
     return serveStatic(req, res, pathname, appDir, token, options.pageReports ?? true);
   };
 
   const platformRoute = (req: IncomingMessage, res: ServerResponse, route: string) => {
-    if (route === '/env') {
+    if (route === PLATFORM_ROUTES.environment) {
       if (req.method !== 'GET') return sendError(res, 405, 'method_not_allowed', 'Use GET');
       return sendJson(res, 200, answers);
     }
-    if (route.startsWith('/preferences/')) {
-      return handlePreference(req, res, preferences, route.slice('/preferences/'.length));
+    if (route.startsWith(PLATFORM_ROUTES.preferences)) {
+      return handlePreference(req, res, preferences, route.slice(PLATFORM_ROUTES.preferences.length));
     }
-    if (route === '/http') {
+    if (route === PLATFORM_ROUTES.http) {
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
       return handleRelay(req, res, { transport, limits, refusePayment, metrics });
     }
-    if (route === '/heartbeat') return monitoring.heartbeat(req, res);
-    if (route === '/scan') return handleScan(req, res, scanner);
-    if (route === '/speech') return handleSpeech(req, res, speech);
+    if (route === PLATFORM_ROUTES.heartbeat) return monitoring.heartbeat(req, res);
+    if (route === PLATFORM_ROUTES.scan) return handleScan(req, res, scanner);
+    if (route === PLATFORM_ROUTES.speech) return handleSpeech(req, res, speech);
     return sendError(res, 404, 'not_found', 'No such platform call');
   };
 

@@ -1,6 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HttpRequest, HttpTransportFactory } from '@kivo/device-api';
-import { isTransportError } from '@kivo/device-api';
+import type {
+  HttpRequest,
+  HttpTransportFactory,
+  PlatformRefusal,
+  RelayEnvelope,
+  RelayHttpAnswer,
+} from '@kivo/device-api';
+import { relayFailureOf } from '@kivo/device-api';
 import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
 import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';
 
@@ -29,16 +35,10 @@ export interface RelayContext {
 const FORWARDED_HEADERS = new Set(['content-type', 'accept']);
 const MAX_TIMEOUT_MS = 10 * 60 * 1000;
 
-export type Refusal = { status: number; code: string; detail: string };
+export type Refusal = PlatformRefusal;
 
 /** What one relayed request came to: a refusal by the relay's rules, or the answer to give the app. */
-export type RelayOutcome =
-  | { readonly refusal: Refusal }
-  | {
-      readonly answer:
-        | { readonly status: number; readonly body: string }
-        | { readonly failure: { readonly kind: string; readonly message: string } };
-    };
+export type RelayOutcome = { readonly refusal: Refusal } | { readonly answer: RelayHttpAnswer };
 
 /** Largest relay request envelope (JSON with the body in base64), in bytes. */
 export function relayEnvelopeLimit(limits: RelayLimits): number {
@@ -130,8 +130,7 @@ async function relayOnce(raw: unknown, ctx: RelayContext, signal: AbortSignal): 
     }
     return { answer: { status: response.status, body: Buffer.from(response.body).toString('base64') } };
   } catch (e) {
-    if (isTransportError(e)) return { answer: { failure: { kind: e.kind, message: e.message } } };
-    return { answer: { failure: { kind: 'socket', message: e instanceof Error ? e.message : String(e) } } };
+    return { answer: { failure: relayFailureOf(e) } };
   } finally {
     transport.close();
   }
@@ -142,7 +141,8 @@ function parseRelayRequest(
   ctx: RelayContext,
 ): Refusal | { request: HttpRequest; connectTimeoutMs: number; maxResponseBytes?: number } {
   if (typeof raw !== 'object' || raw === null) return bad('The relay request must be an object');
-  const r = raw as Record<string, unknown>;
+  // Unchecked until each member has been looked at below.
+  const r = raw as { readonly [K in keyof RelayEnvelope]?: unknown };
   if (r.method !== 'GET' && r.method !== 'POST') {
     return { status: 403, code: 'method_refused', detail: 'Only GET and POST are relayed' };
   }

@@ -1,13 +1,18 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import {
+  PLATFORM_PREFIX,
+  PLATFORM_ROUTES,
+  RELAY_PROTOCOL,
+  type RelaySocketAnswer,
+  relayFailureOf,
+} from '@kivo/device-api';
 import { performRelay, type RelayContext, relayEnvelopeLimit } from './http-relay.js';
 import type { GuardRefusal } from './request-guard.js';
 
 /** The path of the relay socket. */
-export const RELAY_SOCKET_PATH = '/platform/relay';
-/** The subprotocol the app asks for; the token of this launch travels as the second one. */
-export const RELAY_PROTOCOL = 'kivo-relay';
+export const RELAY_SOCKET_PATH = `${PLATFORM_PREFIX}${PLATFORM_ROUTES.relay}`;
 /** Requests one socket may have in flight; more are refused until some finish. */
 export const MAX_IN_FLIGHT_PER_SOCKET = 64;
 
@@ -116,7 +121,7 @@ function serve(ws: WebSocket, ctx: RelayContext, maxInFlight: number, warn: (lin
     for (const controller of inFlight.values()) controller.abort(new Error('the relay socket closed'));
     inFlight.clear();
   });
-  const send = (value: unknown) => {
+  const send = (value: RelaySocketAnswer) => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
   };
   const violation = (reason: string) => ws.close(1008, reason);
@@ -158,7 +163,7 @@ function serve(ws: WebSocket, ctx: RelayContext, maxInFlight: number, warn: (lin
         send({ type: 'response', id, ...outcome.answer });
       })
       .catch((e: unknown) => {
-        warn(`relayed request failed: ${e instanceof Error ? e.message : String(e)}`);
+        warn(`relayed request failed: ${relayFailureOf(e).message}`);
         if (!controller.signal.aborted) {
           send({ type: 'failure', id, kind: 'socket', message: 'The host failed on this request' });
         }

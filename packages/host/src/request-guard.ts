@@ -2,9 +2,10 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { PLATFORM_TOKEN_HEADER } from '@kivo/device-api';
 
-/** The header that carries the per-launch token on every platform call. */
-export const TOKEN_HEADER = 'x-kivo-platform-token';
+/** The header that carries the per-launch token on every platform call, as Node names request headers. */
+export const TOKEN_HEADER = PLATFORM_TOKEN_HEADER.toLowerCase();
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { messageOf, type ScanLine } from '@kivo/device-api';
 import { clientGone, sendError } from './http-io.js';
 
 /** What the host needs of a LAN scanner; `EdgeScanner` fits, and tests inject their own. */
@@ -27,14 +28,14 @@ export async function handleScan(
     'x-content-type-options': 'nosniff',
   });
   res.flushHeaders();
-  const line = (value: unknown) => {
+  const line = (value: ScanLine) => {
     if (!aborted.aborted && !res.writableEnded) res.write(`${JSON.stringify(value)}\n`);
   };
   try {
     const found = await scanner.scan((finished, total) => line({ progress: [finished, total] }), aborted);
     line({ found: found.map((f) => ({ uri: String(f.uri), machineId: f.machineId })) });
   } catch (e) {
-    line({ error: e instanceof Error ? e.message : String(e) });
+    line({ error: messageOf(e) });
   }
   if (!res.writableEnded) res.end();
 }

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve, sep } from 'node:path';
+import { PAGE_REPORTS_META, PLATFORM_TOKEN_META } from '@kivo/device-api';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,9 +27,9 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The token meta element's name; the page's platform adapters read it. */
-export const TOKEN_META_NAME = 'kivo-platform-token';
+export const TOKEN_META_NAME = PLATFORM_TOKEN_META;
 /** Present with `off` when the page is to send no heartbeat and no counts. */
-export const REPORTS_META_NAME = 'kivo-page-reports';
+export const REPORTS_META_NAME = PAGE_REPORTS_META;
 
 /** Where the display app's build lives: dist/app of the @kivo/display package. */
 export function defaultAppDir(): string {

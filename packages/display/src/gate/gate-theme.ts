@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
-import type { ColorRole } from '../ui/theme.js';
+import type { ColorScheme } from '../ui/theme/color-roles.js';
+import { colorProperties } from '../ui/theme/theme-style.js';
 
 /** The gate's own seed; it does not follow the operator's branding, which is not known yet. */
 export const GATE_SEED = 0x2f5bea;
@@ -8,7 +9,7 @@ export const GATE_SEED = 0x2f5bea;
  * The Material 3 dark tonal-spot scheme of the gate's seed, built in so that the gate does not pull
  * the colour library into the first load (a test checks it against the library).
  */
-export const gateColors: Readonly<Record<ColorRole, string>> = {
+export const gateColors: ColorScheme = {
   primary: '#b7c4ff',
   'on-primary': '#1f2d61',
   'primary-container': '#364479',
@@ -43,9 +44,7 @@ export const gateColors: Readonly<Record<ColorRole, string>> = {
   shadow: '#000000',
 };
 
-const style: CSSProperties = Object.fromEntries(
-  Object.entries(gateColors).map(([role, color]) => [`--md-sys-color-${role}`, color]),
-);
+const style: CSSProperties = colorProperties(gateColors);
 
 /** The gate's scheme as `--md-sys-color-*` properties. */
 export function gateThemeStyle(): CSSProperties {

@@ -1,5 +1,4 @@
-/** The header that carries the per-launch token; the host refuses platform calls without it. */
-export const PLATFORM_TOKEN_HEADER = 'X-Kivo-Platform-Token';
+import { PLATFORM_PREFIX, PLATFORM_TOKEN_HEADER } from '@kivo/device-api';
 
 /** A platform call that the host refused or failed: its HTTP status and the host's code and detail. */
 export class PlatformApiError extends Error {
@@ -31,7 +30,7 @@ export interface HostApiOptions {
   readonly onTokenRefused?: () => void;
 }
 
-/** Calls on the host's platform API (`/platform/…`), each carrying the token. */
+/** Calls on the host's platform API (`/platform/…`), each carrying the token. The paths are `PLATFORM_ROUTES`. */
 export class HostApi {
   private readonly base: string;
 
@@ -47,7 +46,10 @@ export class HostApi {
   /** The WebSocket address of a platform path: on the host's origin, or the page's own. */
   socketUrl(path: string): string {
     const location = (globalThis as { location?: { href: string } }).location;
-    const url = new URL(`${this.base}/platform${path}`, this.base === '' ? location?.href : undefined);
+    const url = new URL(
+      `${this.base}${PLATFORM_PREFIX}${path}`,
+      this.base === '' ? location?.href : undefined,
+    );
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     return url.href;
   }
@@ -61,7 +63,7 @@ export class HostApi {
     if (this.options.token !== undefined) headers[PLATFORM_TOKEN_HEADER] = this.options.token;
     if (init.json !== undefined) headers['Content-Type'] = 'application/json';
     const doFetch = this.options.fetch ?? fetch;
-    const response = await doFetch(`${this.base}/platform${path}`, {
+    const response = await doFetch(`${this.base}${PLATFORM_PREFIX}${path}`, {
       method: init.method ?? 'GET',
       headers,
       ...(init.json !== undefined ? { body: JSON.stringify(init.json) } : {}),

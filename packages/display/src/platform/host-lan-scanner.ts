@@ -1,8 +1,6 @@
-import { FoundEdge } from '@kivo/device-api';
+import { FoundEdge, PLATFORM_ROUTES, type ScanLine } from '@kivo/device-api';
 import type { HostApi } from './host-api.js';
 import type { LanScanner } from './platform.js';
-
-type ScanLine = { progress?: [number, number]; found?: { uri: string; machineId: string }[]; error?: string };
 
 /**
  * The LAN scan, run by the host: the host streams one line per finished probe and then the edges
@@ -15,7 +13,7 @@ export class HostLanScanner implements LanScanner {
     progress: (finished: number, total: number) => void,
     signal?: AbortSignal,
   ): Promise<FoundEdge[]> {
-    const response = await this.api.call('/scan', signal ? { signal } : {});
+    const response = await this.api.call(PLATFORM_ROUTES.scan, signal ? { signal } : {});
     if (!response.body) throw new Error('The scan answer has no body');
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
     let buffered = '';

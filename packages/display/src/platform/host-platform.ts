@@ -1,19 +1,10 @@
+import { PAGE_REPORTS_META, PLATFORM_ROUTES, PLATFORM_TOKEN_META } from '@kivo/device-api';
 import { HostApi, isPlatformApiError } from './host-api.js';
 import { createHostHttpTransport } from './host-http-transport.js';
 import { HostLanScanner } from './host-lan-scanner.js';
-import {
-  createSocketHttpTransport,
-  RELAY_SOCKET_PATH,
-  RelaySocket,
-  type RelayWebSocketFactory,
-} from './host-relay-socket.js';
+import { createSocketHttpTransport, RelaySocket, type RelayWebSocketFactory } from './host-relay-socket.js';
 import { PageReporter } from './page-reporter.js';
 import type { Environment, Platform, Preferences } from './platform.js';
-
-/** The name of the meta element in which the host hands the page its per-launch token. */
-export const PLATFORM_TOKEN_META = 'kivo-platform-token';
-/** Set to `off` by a host that wants no heartbeat and no counts from the page. */
-export const PAGE_REPORTS_META = 'kivo-page-reports';
 
 export interface HostPlatformOptions {
   /** Default: the token in the page's `<meta name="kivo-platform-token">`. */
@@ -84,7 +75,7 @@ class HostEnvironment implements Environment {
 
   async get(name: 'KIVO_EDGE_URL' | 'KIVO_MACHINE_ID'): Promise<string | undefined> {
     // The host reads its environment once at launch, so one answer serves the whole page.
-    this.answers ??= this.api.json('/env').then((v) => v as Record<string, unknown>);
+    this.answers ??= this.api.json(PLATFORM_ROUTES.environment).then((v) => v as Record<string, unknown>);
     this.answers.catch(() => {
       this.answers = undefined;
     });
@@ -97,12 +88,17 @@ class HostPreferences implements Preferences {
   constructor(private readonly api: HostApi) {}
 
   async getString(key: string): Promise<string | undefined> {
-    const answer = (await this.api.json(`/preferences/${encodeURIComponent(key)}`)) as { value?: unknown };
+    const answer = (await this.api.json(`${PLATFORM_ROUTES.preferences}${encodeURIComponent(key)}`)) as {
+      value?: unknown;
+    };
     return typeof answer.value === 'string' ? answer.value : undefined;
   }
 
   async setString(key: string, value: string): Promise<void> {
-    await this.api.call(`/preferences/${encodeURIComponent(key)}`, { method: 'PUT', json: { value } });
+    await this.api.call(`${PLATFORM_ROUTES.preferences}${encodeURIComponent(key)}`, {
+      method: 'PUT',
+      json: { value },
+    });
   }
 }
 
@@ -120,7 +116,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   });
   // A refused socket upgrade carries no status to the page; a plain call tells whether it was the token.
   const probeToken = () => {
-    api.call('/env').catch(() => {});
+    api.call(PLATFORM_ROUTES.environment).catch(() => {});
   };
   // The host killed and started again (a power cut of the device, say) holds a new token: asking
   // until it answers lets the page find out and load itself again, even when it has nothing to
@@ -130,7 +126,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     if (watching) return;
     watching = true;
     const ask = () => {
-      api.call('/env').then(
+      api.call(PLATFORM_ROUTES.environment).then(
         () => {
           watching = false;
         },
@@ -149,7 +145,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   const reporter = reports
     ? new PageReporter({
         send: async (body) => {
-          await api.call('/heartbeat', {
+          await api.call(PLATFORM_ROUTES.heartbeat, {
             method: 'POST',
             json: body,
             signal: AbortSignal.timeout(REPORT_TIMEOUT_MS),
@@ -165,7 +161,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     httpTransport: openSocket
       ? createSocketHttpTransport(
           new RelaySocket(
-            () => api.socketUrl(RELAY_SOCKET_PATH),
+            () => api.socketUrl(PLATFORM_ROUTES.relay),
             api.token,
             openSocket,
             probeToken,

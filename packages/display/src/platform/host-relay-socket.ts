@@ -1,18 +1,17 @@
 import {
+  base64ToBytes,
   type HttpResponse,
   type HttpTransportFactory,
-  type HttpTransportOptions,
+  messageOf,
+  RELAY_PROTOCOL,
+  type RelayEnvelope,
+  type RelaySocketAnswer,
+  type RelaySocketRequest,
+  relayFailureError,
   TransportError,
-  transportErrorKind,
 } from '@kivo/device-api';
-import { base64ToBytes } from './base64.js';
 import { PlatformApiError } from './host-api.js';
-import { type RelayEnvelope, RelayTransport } from './relay-transport.js';
-
-/** The subprotocol of the host's relay socket; the token of this launch is offered as the second. */
-export const RELAY_PROTOCOL = 'kivo-relay';
-/** The platform path of the host's relay socket (`/platform/relay`). */
-export const RELAY_SOCKET_PATH = '/relay';
+import { relayTransports } from './relay-transport.js';
 
 /**
  * What the relay needs of a WebSocket: the browser's own fits, and so does `ws` in Node. The handlers
@@ -32,10 +31,7 @@ export type RelayWebSocketFactory = (url: string, protocols: string[]) => RelayW
 
 const OPEN = 1;
 
-type Answer =
-  | { type: 'response'; id: number; status: number; body: string }
-  | { type: 'failure'; id: number; kind: string; message: string }
-  | { type: 'refused'; id: number; status: number; code: string; detail: string };
+const message = (m: RelaySocketRequest): string => JSON.stringify(m);
 
 interface Pending {
   resolve(response: HttpResponse): void;
@@ -77,7 +73,7 @@ export class RelaySocket {
         if (!this.pending.delete(id)) return;
         const before = this.queued.length;
         this.queued = this.queued.filter((m) => m.id !== id);
-        if (this.queued.length === before) this.write(JSON.stringify({ type: 'abort', id }));
+        if (this.queued.length === before) this.write(message({ type: 'abort', id }));
         reject(new TransportError('socket', 'Request aborted', { cause: signal?.reason }));
       };
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -91,7 +87,7 @@ export class RelaySocket {
           reject(error);
         },
       });
-      const text = JSON.stringify({ type: 'request', id, request: envelope });
+      const text = message({ type: 'request', id, request: envelope });
       const socket = this.connect();
       if (!socket) return;
       if (socket.readyState === OPEN) socket.send(text);
@@ -147,21 +143,21 @@ export class RelaySocket {
   }
 
   private answer(data: unknown): void {
-    let message: Answer;
+    let answer: RelaySocketAnswer;
     try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data)) as Answer;
+      answer = JSON.parse(typeof data === 'string' ? data : String(data)) as RelaySocketAnswer;
     } catch {
       return;
     }
-    const pending = this.pending.get(message.id);
+    const pending = this.pending.get(answer.id);
     if (!pending) return;
-    this.pending.delete(message.id);
-    if (message.type === 'response') {
-      pending.resolve({ status: message.status, body: base64ToBytes(message.body) });
-    } else if (message.type === 'failure') {
-      pending.reject(new TransportError(transportErrorKind(message.kind), message.message));
-    } else if (message.type === 'refused') {
-      pending.reject(new PlatformApiError(message.status, message.code, message.detail));
+    this.pending.delete(answer.id);
+    if (answer.type === 'response') {
+      pending.resolve({ status: answer.status, body: base64ToBytes(answer.body) });
+    } else if (answer.type === 'failure') {
+      pending.reject(relayFailureError(answer));
+    } else if (answer.type === 'refused') {
+      pending.reject(new PlatformApiError(answer.status, answer.code, answer.detail));
     } else {
       pending.reject(new TransportError('protocol', 'The display host answered in a way it should not'));
     }
@@ -175,33 +171,16 @@ export class RelaySocket {
 }
 
 /**
- * A transport whose requests go over the page's relay socket. Its `close()` aborts its own requests
- * only; the socket stays for the other transports.
+ * A transport factory whose transports share one relay socket. A transport's `close()` aborts its own
+ * requests only; the socket stays for the other transports.
  */
-class SocketHttpTransport extends RelayTransport {
-  constructor(
-    private readonly socket: RelaySocket,
-    options: HttpTransportOptions,
-  ) {
-    super(options);
-  }
-
-  protected async perform(envelope: RelayEnvelope, signal: AbortSignal): Promise<HttpResponse> {
+export function createSocketHttpTransport(socket: RelaySocket): HttpTransportFactory {
+  return relayTransports(async (envelope, signal, closed) => {
     try {
-      return await this.socket.request(envelope, signal);
+      return await socket.request(envelope, signal);
     } catch (e) {
-      if (signal.aborted && this.closed)
-        throw new TransportError('socket', 'HTTP client closed', { cause: e });
+      if (signal.aborted && closed()) throw new TransportError('socket', 'HTTP client closed', { cause: e });
       throw e;
     }
-  }
-}
-
-/** A transport factory whose transports share one relay socket. */
-export function createSocketHttpTransport(socket: RelaySocket): HttpTransportFactory {
-  return (options) => new SocketHttpTransport(socket, options);
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  });
 }

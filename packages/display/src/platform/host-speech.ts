@@ -1,4 +1,5 @@
 import type { SpeechSource } from '../guidance/speech-player.js';
+import { PLATFORM_ROUTES } from '@kivo/device-api';
 import { HostApi } from './host-api.js';
 import { readPlatformToken } from './host-platform.js';
 
@@ -6,11 +7,15 @@ import { readPlatformToken } from './host-platform.js';
 export function createHostSpeech(api = new HostApi({ token: readPlatformToken() })): SpeechSource {
   return {
     async available() {
-      const answer = (await api.json('/speech')) as { available?: unknown };
+      const answer = (await api.json(PLATFORM_ROUTES.speech)) as { available?: unknown };
       return answer.available === true;
     },
     async synthesize(text, language, signal) {
-      const response = await api.call('/speech', { method: 'POST', json: { text, language }, signal });
+      const response = await api.call(PLATFORM_ROUTES.speech, {
+        method: 'POST',
+        json: { text, language },
+        signal,
+      });
       return response.arrayBuffer();
     },
   };

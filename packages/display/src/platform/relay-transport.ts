@@ -2,39 +2,42 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  type HttpTransportFactory,
   type HttpTransportOptions,
+  type RelayEnvelope,
+  relayEnvelope,
   TransportError,
 } from '@kivo/device-api';
-import { bytesToBase64 } from './base64.js';
 import { isPlatformApiError } from './host-api.js';
 
-/** One request as the host's relay takes it, over HTTP or the relay socket; the body in base64. */
-export type RelayEnvelope = Readonly<Record<string, unknown>>;
+/**
+ * Sends one envelope to the host's relay and sorts its own failures; `closed` tells whether the
+ * transport was closed (which aborts `signal`).
+ */
+export type RelayPerform = (
+  envelope: RelayEnvelope,
+  signal: AbortSignal,
+  closed: () => boolean,
+) => Promise<HttpResponse>;
 
-export function relayEnvelope(request: HttpRequest, options: HttpTransportOptions): RelayEnvelope {
-  return {
-    method: request.method,
-    url: request.url,
-    connectTimeoutMs: options.connectTimeoutMs,
-    ...(options.maxResponseBytes !== undefined ? { maxResponseBytes: options.maxResponseBytes } : {}),
-    ...(request.headers ? { headers: request.headers } : {}),
-    ...(request.body ? { body: bytesToBase64(request.body) } : {}),
-    ...(request.responseTimeoutMs !== undefined ? { responseTimeoutMs: request.responseTimeoutMs } : {}),
-  };
+/** A transport factory whose transports send their requests with `perform`. */
+export function relayTransports(perform: RelayPerform): HttpTransportFactory {
+  return (options) => new RelayTransport(options, perform);
 }
 
 /**
  * What both relay transports share: the closed flag, the requests in flight, aborting them by the
  * caller's signal or by `close()`, and the host's refusal of a request as a transport failure of kind
- * `platform`. Subclasses send the envelope and sort their own failures.
+ * `platform`. `perform` sends the envelope.
  */
-export abstract class RelayTransport implements HttpTransport {
+class RelayTransport implements HttpTransport {
   private readonly inFlight = new Set<AbortController>();
-  protected closed = false;
+  private closed = false;
 
-  constructor(private readonly options: HttpTransportOptions) {}
-
-  protected abstract perform(envelope: RelayEnvelope, signal: AbortSignal): Promise<HttpResponse>;
+  constructor(
+    private readonly options: HttpTransportOptions,
+    private readonly perform: RelayPerform,
+  ) {}
 
   async request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     if (this.closed) throw new TransportError('socket', 'HTTP client is closed');
@@ -44,7 +47,7 @@ export abstract class RelayTransport implements HttpTransport {
     signal?.addEventListener('abort', onAbort, { once: true });
     this.inFlight.add(controller);
     try {
-      return await this.perform(relayEnvelope(request, this.options), controller.signal);
+      return await this.perform(relayEnvelope(request, this.options), controller.signal, () => this.closed);
     } catch (e) {
       if (!isPlatformApiError(e)) throw e;
       throw new TransportError('platform', e.detail, { cause: e, status: e.status, code: e.code });

@@ -1,48 +1,24 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
-import type { ColorRole } from './theme.js';
-import { colorRoles } from './theme.js';
+import { type ColorRole, type ColorScheme, colorRoles } from './theme/color-roles.js';
 
 const hex = (argb: number): string => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
-const dynamicColors: Record<ColorRole, (typeof MaterialDynamicColors)['primary']> = {
-  primary: MaterialDynamicColors.primary,
-  'on-primary': MaterialDynamicColors.onPrimary,
-  'primary-container': MaterialDynamicColors.primaryContainer,
-  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  'on-secondary': MaterialDynamicColors.onSecondary,
-  'secondary-container': MaterialDynamicColors.secondaryContainer,
-  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  'on-tertiary': MaterialDynamicColors.onTertiary,
-  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
-  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  'on-error': MaterialDynamicColors.onError,
-  'error-container': MaterialDynamicColors.errorContainer,
-  'on-error-container': MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  'on-surface': MaterialDynamicColors.onSurface,
-  'surface-variant': MaterialDynamicColors.surfaceVariant,
-  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
-  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
-  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
-  'surface-container': MaterialDynamicColors.surfaceContainer,
-  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
-  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
-  outline: MaterialDynamicColors.outline,
-  'outline-variant': MaterialDynamicColors.outlineVariant,
-  'inverse-surface': MaterialDynamicColors.inverseSurface,
-  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
-  'inverse-primary': MaterialDynamicColors.inversePrimary,
-  scrim: MaterialDynamicColors.scrim,
-  shadow: MaterialDynamicColors.shadow,
-};
+/** `on-primary-container` → `onPrimaryContainer`: the library's name of a role. */
+type LibraryName<S extends string> = S extends `${infer Head}-${infer Tail}`
+  ? `${Head}${Capitalize<LibraryName<Tail>>}`
+  : S;
+
+function libraryName<R extends ColorRole>(role: R): LibraryName<R> {
+  return role.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase()) as LibraryName<R>;
+}
+
+// Each role's dynamic colour; the type checks that the library has one of that name for every role.
+const dynamicColors = colorRoles.map((role) => [role, MaterialDynamicColors[libraryName(role)]] as const);
 
 /** The tonal-spot scheme of `seed` (0xRRGGBB), light unless `dark`. */
-export function generatedColors(seed: number, dark = false): Record<ColorRole, string> {
+export function generatedColors(seed: number, dark = false): ColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt((0xff000000 | seed) >>> 0), dark, 0);
   const colors = {} as Record<ColorRole, string>;
-  for (const role of colorRoles) colors[role] = hex(dynamicColors[role].getArgb(scheme));
+  for (const [role, dynamic] of dynamicColors) colors[role] = hex(dynamic.getArgb(scheme));
   return colors;
 }

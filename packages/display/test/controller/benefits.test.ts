@@ -8,7 +8,7 @@ import {
   ConfirmScreen,
   IdleScreen,
 } from '../../src/controller/display-screen.js';
-import { cola, FakeEdgeClient, session, started, status } from './fake-edge-client.js';
+import { cola, FakeEdgeClient, session, started, status } from '../support/index.js';
 
 const NOW = Date.parse('2026-01-01T12:00:00Z');
 

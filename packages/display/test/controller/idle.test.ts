@@ -8,7 +8,7 @@ import {
   isInteractionScreen,
   WaitCredentialScreen,
 } from '../../src/controller/display-screen.js';
-import { cola, config, FakeEdgeClient, receipt, sale, session, started } from './fake-edge-client.js';
+import { cola, config, FakeEdgeClient, receipt, sale, session, started } from '../support/index.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

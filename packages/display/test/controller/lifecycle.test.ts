@@ -14,7 +14,7 @@ import {
   started,
   status,
   unreachable,
-} from './fake-edge-client.js';
+} from '../support/index.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { EdgeApiException } from '@kivo/device-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayController } from '../../src/controller/display-controller.js';
 import type { DisplaySignal } from '../../src/controller/display-observer.js';
-import { cola, config, FakeEdgeClient, sale, session, settle, started } from './fake-edge-client.js';
+import { cola, config, FakeEdgeClient, sale, session, settle, started } from '../support/index.js';
 
 // What the controller tells its observer for the fleet's counts: one signal per happening, and
 // a sale's end once although both its state and its result frame end it.

@@ -14,7 +14,7 @@ interface EdgeSim {
 }
 interface EdgeSimModule {
   startEdgeSim(options: {
-    speed: number;
+    delayFactor: number;
     scenario: { display: { receiptDisplayDurationSeconds: number } };
   }): Promise<EdgeSim>;
 }
@@ -56,7 +56,7 @@ function until(controller: DisplayController, predicate: () => boolean, timeoutM
 describe('a purchase against the simulated edge', () => {
   it('runs from a voucher code through payment and receipt back to idle', async () => {
     const sim = await startEdgeSim({
-      speed: 0.01,
+      delayFactor: 0.01,
       scenario: { display: { receiptDisplayDurationSeconds: 1 } },
     });
     cleanup.push(() => sim.close());

@@ -23,7 +23,7 @@ import {
   started,
   status,
   water,
-} from './fake-edge-client.js';
+} from '../support/index.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -21,7 +21,7 @@ export interface HostOptions {
   scan?: { allow: string[]; localAddresses: string[]; connectTimeoutMs?: number; responseTimeoutMs?: number };
 }
 interface Modules {
-  startEdgeSim(options: { port?: number; speed?: number }): Promise<EdgeSim>;
+  startEdgeSim(options: { port?: number; delayFactor?: number }): Promise<EdgeSim>;
   startDisplayHost(options: HostOptions): Promise<DisplayHost>;
   build(config: object): Promise<unknown>;
   mkdtemp(prefix: string): Promise<string>;
@@ -90,8 +90,8 @@ export function browserFixture() {
     for (const step of cleanup.splice(0).reverse()) await step();
   });
 
-  async function edgeSim(port = 0, speed = 1): Promise<EdgeSim> {
-    const sim = await m.startEdgeSim({ port, speed });
+  async function edgeSim(port = 0, delayFactor = 1): Promise<EdgeSim> {
+    const sim = await m.startEdgeSim({ port, delayFactor });
     cleanup.push(() => sim.close());
     return sim;
   }

@@ -8,11 +8,11 @@ import {
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectGate } from '../../src/gate/connect-gate.js';
 import { displayTheme, loadSchemeGenerator } from '../../src/ui/theme.js';
-import { deferred } from '../controller/fake-edge-client.js';
-import { type GateFixtureOptions, gateFixture, settle } from './gate-fixture.js';
+import { captureReportedErrors, deferred, settle } from '../support/index.js';
+import { type GateFixtureOptions, gateFixture } from './gate-fixture.js';
 
 const INVALID = 'That is not a valid address, e.g. http://192.168.1.20:3200';
 const TIMED_OUT =
@@ -24,15 +24,7 @@ const unreachableText = (code: string) =>
 const NOTHING_FOUND =
   'No machines found. In Pillora switch on "Expose on LAN" (Network menu) and allow it through the Windows firewall.';
 
-const reported: unknown[] = [];
-beforeEach(() => {
-  reported.length = 0;
-  globalThis.reportError = (e: unknown) => reported.push(e);
-});
-afterEach(() => {
-  cleanup();
-  Reflect.deleteProperty(globalThis, 'reportError');
-});
+const reported = captureReportedErrors();
 
 async function openGate(options: GateFixtureOptions = {}) {
   const fixture = gateFixture(options);

@@ -1,21 +1,13 @@
 import type { EdgeClient, FoundEdge } from '@kivo/device-api';
-import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 import { DisplayController } from '../../src/controller/display-controller.js';
 import { defaultGateServices, type GateServices } from '../../src/gate/connect-gate-state.js';
 import type { Platform } from '../../src/platform/platform.js';
-import { config, type Deferred, deferred, FakeEdgeClient } from '../controller/fake-edge-client.js';
+import { config, type Deferred, deferred, FakeEdgeClient } from '../support/index.js';
 
 // The display's code is fetched once before the tests, so that a connection shows it without a wait
 // on the first compile of its modules.
 await defaultGateServices.loadDisplay();
-
-/** Lets queued continuations and the state changes they make run, inside `act`. */
-export const settle = (step: () => void = () => {}) =>
-  act(async () => {
-    step();
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
 
 export interface GateFixtureOptions {
   readonly env?: { KIVO_EDGE_URL?: string; KIVO_MACHINE_ID?: string };

@@ -19,7 +19,7 @@ import {
   screenSpeech,
 } from '../../src/guidance/narration.js';
 import { DisplayStrings } from '../../src/strings/display-strings.js';
-import { catalog, cola, config, receipt, session } from '../controller/fake-edge-client.js';
+import { catalog, cola, config, receipt, session } from '../support/index.js';
 
 // What is said, from the controller's state alone: no browser, no page.
 

@@ -3,7 +3,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CredentialWait, WaitCredentialScreen } from '../../src/controller/display-screen.js';
-import { catalog, config, status, unreachable } from '../controller/fake-edge-client.js';
+import { catalog, config, status, unreachable } from '../support/index.js';
 import { showDisplay } from './screen-fixture.js';
 
 const product = (members: JsonObject) =>

@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { BrowseScreen, CodeEntryScreen } from '../../src/controller/display-screen.js';
-import { cola, config, deferred, session, status } from '../controller/fake-edge-client.js';
+import { cola, config, deferred, session, status } from '../support/index.js';
 import { showDisplay } from './screen-fixture.js';
 
 /** The confirmation of `selection` on a machine that `prepare` sets up. */

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { BrowseScreen, IdleScreen } from '../../src/controller/display-screen.js';
-import { config } from '../controller/fake-edge-client.js';
+import { config } from '../support/index.js';
 import { showDisplay } from './screen-fixture.js';
 
 describe('idle', () => {

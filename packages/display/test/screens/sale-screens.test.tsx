@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { BrowseScreen } from '../../src/controller/display-screen.js';
-import { catalog, cola, config, sale, unreachable } from '../controller/fake-edge-client.js';
+import { catalog, cola, config, sale, unreachable } from '../support/index.js';
 import { showDisplay } from './screen-fixture.js';
 
 /** A display that has sold `selection` as sale S-1 and shows it authorizing. */

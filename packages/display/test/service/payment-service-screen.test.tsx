@@ -5,29 +5,20 @@ import {
   type JsonObject,
   TransportError,
 } from '@kivo/device-api';
-import { cleanup, render, screen } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PaymentServiceScreen } from '../../src/service/payment-service-screen.js';
-import { FakePaymentClient } from './fake-payment-client.js';
+import { captureReportedErrors, FakeEdgeClient, holdPayments } from '../support/index.js';
 
 const NOTE = ' (device default; no provider configured in Kivo Cloud)';
 const LOCAL_ONLY = 'Service actions are only available on the machine itself';
 const AMOUNT_HINT = 'Enter the amount in minor units (e.g. 100 = 1.00)';
 
-const reported: unknown[] = [];
-beforeEach(() => {
-  reported.length = 0;
-  globalThis.reportError = (e: unknown) => reported.push(e);
-});
-afterEach(() => {
-  cleanup();
-  // jsdom has no reportError of its own
-  Reflect.deleteProperty(globalThis, 'reportError');
-});
+const reported = captureReportedErrors();
 
 function openScreen(currency = 'SEK') {
-  const client = new FakePaymentClient();
+  const client = holdPayments(new FakeEdgeClient());
   const onClose = vi.fn();
   const view = render(<PaymentServiceScreen client={client} currency={currency} onClose={onClose} />);
   return { client, onClose, view, user: userEvent.setup() };

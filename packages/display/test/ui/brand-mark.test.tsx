@@ -1,7 +1,7 @@
 import type { BrandingView } from '@kivo/device-api';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { testConfig } from './fake-edge-client.js';
+import { testConfig } from '../support/index.js';
 import { showApp } from './shell-fixture.js';
 
 const logoUrl = (v: string) => `http://127.0.0.1:3200/edge/vm-1/branding/logo?v=${v}`;

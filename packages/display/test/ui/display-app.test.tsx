@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LARGE_TEXT_ROOT_PX } from '../../src/ui/display-app.js';
 import { displayTheme } from '../../src/ui/theme.js';
-import { testConfig } from './fake-edge-client.js';
+import { testConfig } from '../support/index.js';
 import { appRoot, showApp } from './shell-fixture.js';
 
 afterEach(() => {

@@ -2,7 +2,7 @@ import { EdgeApiException } from '@kivo/device-api';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { testConfig } from './fake-edge-client.js';
+import { testConfig } from '../support/index.js';
 import { showApp } from './shell-fixture.js';
 
 async function showBrowse(prepare?: Parameters<typeof showApp>[0]) {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testConfig } from './fake-edge-client.js';
+import { testConfig } from '../support/index.js';
 import { showApp } from './shell-fixture.js';
 
 afterEach(() => {

@@ -1,10 +1,10 @@
-import type { EdgeEvent } from '@kivo/device-api';
-import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, vi } from 'vitest';
+import { render } from '@testing-library/react';
+import { vi } from 'vitest';
 import { DisplayController } from '../../src/controller/display-controller.js';
 import { DisplayApp } from '../../src/ui/display-app.js';
 import { loadSchemeGenerator } from '../../src/ui/theme.js';
-import { FakeEdgeClient } from './fake-edge-client.js';
+import { driveDisplay } from '../support/drive-display.js';
+import { FakeEdgeClient, shopMachine } from '../support/index.js';
 
 // jsdom has no CSS.escape, which the modal's keyboard handling reads.
 const css = (globalThis.CSS ?? {}) as { escape?: (text: string) => string };
@@ -12,22 +12,14 @@ css.escape ??= (text) => text.replace(/[^\w-]/g, (c) => `\\${c}`);
 (globalThis as { CSS?: unknown }).CSS = css;
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const running: DisplayController[] = [];
-
-afterEach(() => {
-  cleanup();
-  for (const controller of running.splice(0)) controller.dispose();
-});
-
 /**
  * The whole customer display on a started controller over a fake client (set up by `prepare` before
  * start). `run` and `push` act on the controller and the edge inside `act`.
  */
 export async function showApp(prepare: (client: FakeEdgeClient) => void = () => {}) {
-  const client = new FakeEdgeClient();
+  const client = new FakeEdgeClient(shopMachine);
   prepare(client);
   const controller = new DisplayController(client);
-  running.push(controller);
   await controller.start();
   await loadSchemeGenerator();
   const onReconfigure = vi.fn();
@@ -37,12 +29,7 @@ export async function showApp(prepare: (client: FakeEdgeClient) => void = () => 
     controller,
     onReconfigure,
     view,
-    push: (event: EdgeEvent) => act(() => client.push(event)),
-    run: async (action: (controller: DisplayController) => unknown) => {
-      await act(async () => {
-        await action(controller);
-      });
-    },
+    ...driveDisplay(client, controller),
   };
 }
 

@@ -56,7 +56,7 @@ async function settled(page: Page): Promise<void> {
 async function open(query: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  await page.goto(`${base}/dev/harness.html?${query}`);
+  await page.goto(`${base}/test/pages/shell.html?${query}`);
   return page;
 }
 
@@ -151,7 +151,7 @@ describe('a tap button in Chromium', () => {
   async function openTouch(): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: 800, height: 600 }, hasTouch: true });
     const page = await context.newPage();
-    await page.goto(`${base}/dev/tap-harness.html`);
+    await page.goto(`${base}/test/pages/tap-button.html`);
     await page.getByRole('button', { name: 'First' }).waitFor();
     return page;
   }

@@ -2,7 +2,7 @@
 // the very same place, as the next screen's button would be; `window.presses` lists every press.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _TapButton } from '../src/ui/tap-button.js';
+import { _TapButton } from '../../src/ui/tap-button.js';
 
 declare global {
   interface Window {

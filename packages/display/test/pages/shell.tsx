@@ -1,9 +1,10 @@
 // A development page: the customer display on a fake edge, set up from the query string, e.g.
 // harness.html?screen=browse&lang=sv&large&contrast&help&warn&offline&brand=Nordic%20Snacks
 import { createRoot } from 'react-dom/client';
-import { DisplayController } from '../src/controller/display-controller.js';
-import { DisplayApp } from '../src/ui/display-app.js';
-import { FakeEdgeClient, testConfig } from '../test/ui/fake-edge-client.js';
+import { DisplayController } from '../../src/controller/display-controller.js';
+import { DisplayApp } from '../../src/ui/display-app.js';
+import { testConfig } from '../support/edge-records.js';
+import { FakeEdgeClient, shopMachine } from '../support/fake-edge.js';
 
 const q = new URLSearchParams(location.search);
 const WARNING_AT_MS = (600 - 15) * 1000;
@@ -14,7 +15,7 @@ if (q.has('warn')) {
     realSetTimeout(handler, delay === WARNING_AT_MS ? 50 : delay)) as typeof setTimeout;
 }
 
-const client = new FakeEdgeClient();
+const client = new FakeEdgeClient(shopMachine);
 const brand = q.get('brand');
 client.config = testConfig({
   idleTimeoutSeconds: 600n,

@@ -1,16 +1,12 @@
 /**
- * A page that shows the customer display on a real controller over an in-memory edge, put into the
- * screen named by the query: ?screen=browse&lang=sv&contrast=high&large=1&case=…
- * Nothing here talks to a network.
+ * A page to look at: the customer display on a real controller over the tests' fake edge, put into
+ * the screen named by the query: ?screen=browse&lang=sv&contrast=high&large=1&case=…
+ * (`npx vite packages/display`, then /test/pages/screens.html). Nothing here talks to a network.
  */
 import {
   AccessSessionView,
   CatalogView,
   DisplayConfig,
-  type EdgeClient,
-  type EdgeEvent,
-  type EdgeEventStream,
-  EdgeStatusView,
   type JsonObject,
   ReceiptView,
   SaleView,
@@ -19,6 +15,8 @@ import {
 import { createRoot } from 'react-dom/client';
 import { DisplayController } from '../../src/controller/display-controller.js';
 import { DisplayApp } from '../../src/ui/display-app.js';
+import { status } from '../support/edge-records.js';
+import { FakeEdgeClient } from '../support/fake-edge.js';
 
 const q = new URLSearchParams(location.search);
 const kind = q.get('screen') ?? 'browse';
@@ -80,37 +78,19 @@ const catalog = CatalogView.fromJson({
   selections: variant === 'empty' ? [] : selections,
 });
 
-let listener: ((event: EdgeEvent) => void) | undefined;
 const never = new Promise<never>(() => {});
-const client: EdgeClient = {
-  baseUri: new URL(location.origin),
+const client = new FakeEdgeClient({
   machineId: 'HARNESS',
-  status: async () =>
-    EdgeStatusView.fromJson({
-      connected: true,
-      cardPaymentsAvailable: variant !== 'nocards',
-      brandingVersion: '1',
-      catalogVersion: 1n,
-    }),
-  displayConfig: async () => config,
-  catalog: async () => (variant === 'loading' ? never : catalog),
-  createSale: async () => 'S-1',
-  currentSale: async () => undefined,
-  cancelSale: async () => true,
-  presentCredential: async () => AccessSessionView.fromJson({ allowed: false }),
-  payment: async () => ({}),
-  paymentHealthCheck: async () => ({}),
-  paymentTestPayment: async () => ({}),
-  brandingLogoUrl: () => new URL('./logo.svg', location.href).href,
-  events: (): EdgeEventStream => ({
-    listen: (l) => {
-      listener = l;
-      return { cancel: () => (listener = undefined) };
-    },
-  }),
-  close: () => {},
-};
-const push = (event: EdgeEvent) => listener?.(event);
+  status: () =>
+    status({ cardPaymentsAvailable: variant !== 'nocards', brandingVersion: '1', catalogVersion: 1n }),
+  config: () => config,
+  catalog: () => catalog,
+  saleSessionId: 'S-1',
+  credential: () => AccessSessionView.fromJson({ allowed: false }),
+});
+if (variant === 'loading') client.catalog.mockImplementation(() => never);
+client.brandingLogoUrl = () => new URL('./logo.svg', location.href).href;
+const push = client.push.bind(client);
 const sale = (state: string, members: JsonObject = {}) =>
   SaleView.fromJson({ saleSessionId: 'S-1', state, ...members });
 
@@ -122,7 +102,7 @@ if (q.get('contrast') === 'high') controller.toggleHighContrast();
 if (q.get('large') === '1') controller.toggleLargeText();
 
 const first = SelectionView.fromJson(
-  selections[variant === 'reduced' ? 1 : variant === 'longproduct' ? 3 : 0]!,
+  selections[variant === 'reduced' ? 1 : variant === 'longproduct' ? 3 : 0] ?? {},
 );
 const benefit = () =>
   push({
@@ -187,7 +167,7 @@ switch (kind) {
     break;
 }
 
-const root = document.getElementById('root')!;
-createRoot(root).render(<DisplayApp controller={controller} onReconfigure={() => {}} />);
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<DisplayApp controller={controller} onReconfigure={() => {}} />);
 // Screenshots wait for this; the idle timers would otherwise move the display on.
 (globalThis as { harnessReady?: boolean }).harnessReady = true;
