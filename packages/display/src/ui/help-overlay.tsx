@@ -3,6 +3,7 @@ import { type ReactNode, useId } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import { useDisplayController } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
+import { _guardedPress } from './gesture.js';
 import { _Modal } from './modal.js';
 
 const paragraphs = ['helpPay', 'helpCancel', 'helpFailed', 'helpAccessibility', 'helpPrivacy'] as const;
@@ -35,7 +36,7 @@ export const _HelpOverlay = function HelpOverlay(): ReactNode {
         <Button
           className="kivo-button kivo-button--filled"
           data-testid="help-close"
-          onPress={() => controller.closeHelp()}
+          onPress={_guardedPress(() => controller.closeHelp())}
         >
           {strings.t('close')}
         </Button>

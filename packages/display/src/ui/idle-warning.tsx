@@ -3,6 +3,7 @@ import { Button } from 'react-aria-components';
 import { useDisplayController } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { Icon } from './icons.js';
+import { _guardedPress } from './gesture.js';
 import { _Modal } from './modal.js';
 
 /** The countdown before the display starts over, with a button for more time. */
@@ -26,7 +27,7 @@ export const _IdleWarning = function IdleWarning(): ReactNode {
         <Button
           className="kivo-button kivo-button--filled"
           data-testid="more-time"
-          onPress={() => controller.extendTime()}
+          onPress={_guardedPress(() => controller.extendTime())}
         >
           {strings.t('moreTime')}
         </Button>
