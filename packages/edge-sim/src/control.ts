@@ -43,6 +43,8 @@ export interface SimControl {
   failNextRequest(fault: RequestFault, options?: FaultOptions): void;
   /** Drops the faults not yet used; returns how many. */
   clearFaults(): number;
+  /** Lets the requests held by a `hold` fault go on to their usual answers; returns how many. */
+  releaseHeld(): number;
   /** The number of open event WebSockets. */
   openEventSockets(): number;
   /** Resolves with the count once `count` event WebSockets are open (default time-out 5 s). */
@@ -70,6 +72,7 @@ export function createControl(server: EdgeSimServer): SimControl {
     sendMalformedFrame: (kind = 'notJson') => server.hub.sendMalformed(kind),
     failNextRequest: (fault, options) => server.faults.add(fault, options),
     clearFaults: () => server.faults.clear(),
+    releaseHeld: () => server.releaseHeld(),
     openEventSockets: () => server.hub.count,
     waitForEventSockets: (count, timeoutMs = 5000) => server.hub.waitFor((n) => n === count, timeoutMs),
     requestsServed: () => server.requestsServed,
