@@ -90,25 +90,59 @@ export async function inputTaken(page: Page): Promise<void> {
 export async function noteRequests(page: Page): Promise<void> {
   await page.context().addInitScript(() => {
     const noted: string[] = [];
-    Object.assign(window, { __edgeRequests: noted });
-    const send = WebSocket.prototype.send;
-    WebSocket.prototype.send = function (this: WebSocket, data) {
-      if (typeof data === 'string' && new URL(this.url).pathname === '/platform/relay') {
-        const m = JSON.parse(data) as { type?: string; request?: { method?: string; url?: string } };
-        if (m.type === 'request') noted.push(`${m.request?.method} ${m.request?.url}`);
+    const answered: string[] = [];
+    const byId = new Map<unknown, string>();
+    Object.assign(window, { __edgeRequests: noted, __edgeAnswers: answered });
+    const Native = WebSocket;
+    const relay = (ws: WebSocket) => new URL(ws.url).pathname === '/platform/relay';
+    // The answer is noted before the app's own listener, added after construction, sees it.
+    window.WebSocket = class extends Native {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        if (!relay(this)) return;
+        this.addEventListener('message', (event) => {
+          if (typeof event.data !== 'string') return;
+          const m = JSON.parse(event.data) as { id?: unknown };
+          const request = byId.get(m.id);
+          if (request !== undefined) answered.push(request);
+        });
+      }
+    };
+    const send = Native.prototype.send;
+    Native.prototype.send = function (this: WebSocket, data) {
+      if (typeof data === 'string' && relay(this)) {
+        const m = JSON.parse(data) as {
+          type?: string;
+          id?: unknown;
+          request?: { method?: string; url?: string };
+        };
+        if (m.type === 'request') {
+          const request = `${m.request?.method} ${m.request?.url}`;
+          noted.push(request);
+          byId.set(m.id, request);
+        }
       }
       return send.call(this, data);
     };
   });
 }
 
-/** How many requests of `method` to an address containing `path` the page has sent since it loaded. */
-export function sentRequests(page: Page, path: string, method = 'POST'): Promise<number> {
+function counted(page: Page, list: string, path: string, method: string): Promise<number> {
   return page.evaluate(
-    ([p, m]) =>
-      ((window as unknown as { __edgeRequests: string[] }).__edgeRequests ?? []).filter(
+    ([l, p, m]) =>
+      ((window as unknown as Record<string, string[]>)[l as string] ?? []).filter(
         (r) => r.startsWith(`${m} `) && r.includes(p as string),
       ).length,
-    [path, method],
+    [list, path, method],
   );
+}
+
+/** How many requests of `method` to an address containing `path` the page has sent since it loaded. */
+export function sentRequests(page: Page, path: string, method = 'POST'): Promise<number> {
+  return counted(page, '__edgeRequests', path, method);
+}
+
+/** How many of those have had their answer delivered to the page. */
+export function answeredRequests(page: Page, path: string, method = 'POST'): Promise<number> {
+  return counted(page, '__edgeAnswers', path, method);
 }
