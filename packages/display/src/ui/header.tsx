@@ -106,14 +106,18 @@ export const _Header = memo(function Header(): ReactNode {
           onPress={_guardedPress(() => controller.toggleLargeText())}
         >
           <Icon name="textIncrease" />
-          {strings.t(controller.largeText ? 'normalText' : 'largerText')}
+          <span className="kivo-header__label">
+            {strings.t(controller.largeText ? 'normalText' : 'largerText')}
+          </span>
         </Button>
         <Button
           className="kivo-button kivo-button--outlined"
           onPress={_guardedPress(() => controller.toggleHighContrast())}
         >
           <Icon name="contrast" />
-          {strings.t(controller.highContrast ? 'standardContrast' : 'highContrast')}
+          <span className="kivo-header__label">
+            {strings.t(controller.highContrast ? 'standardContrast' : 'highContrast')}
+          </span>
         </Button>
         <Button
           className="kivo-button kivo-button--tonal kivo-header__help"
