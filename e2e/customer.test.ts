@@ -245,3 +245,24 @@ describe('a sale running when the display starts', () => {
     expect(await main.getByRole('heading').count(), 'no product name').toBe(0);
   });
 });
+
+describe('the operator’s logo in high contrast', () => {
+  test('lies on a light plate, whatever the operator’s colours', async ({ onTestFinished }) => {
+    const { page } = await own(onTestFinished, {
+      sim: { scenario: { branding: { name: 'Mörka Automater', accentColor: '#141414' } } },
+    });
+    await wake(page);
+    const logo = page.locator('header img.kivo-brand__logo');
+    await shown(logo);
+    const plate = () => logo.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await plate()).toBe('rgba(0, 0, 0, 0)');
+    await page.getByRole('button', { name: 'High contrast' }).click();
+    await expect.poll(plate).toBe('rgb(255, 255, 255)');
+    await expect
+      .poll(() => page.locator('.kivo-app').evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe('rgb(0, 0, 0)');
+    if (process.env.LAYOUT_SHOTS) {
+      await page.screenshot({ path: `${process.env.LAYOUT_SHOTS}/contrast-logo.png` });
+    }
+  });
+});
