@@ -75,7 +75,8 @@ describe('a bad answer to the sale request', () => {
       await screen(stack.page, 'receipt', 15_000);
       await expectOneLink(stack);
     });
-  }, 60_000);
+    // Back waits a few seconds for each answer that never comes.
+  }, 90_000);
 
   // Chromium keeps at most six HTTP/1.1 connections to one host. When every REST call was its own
   // request to the host, six calls that the edge never answers (no response time limit applies) held
@@ -94,7 +95,8 @@ describe('a bad answer to the sale request', () => {
       await screen(stack.page, 'receipt', 10_000);
       await expectOneLink(stack);
     });
-  }, 60_000);
+    // Back waits a few seconds for each answer that never comes.
+  }, 150_000);
 });
 
 describe('a bad answer to a background read', () => {
