@@ -29,9 +29,11 @@ export const screenNames = [
   'wait-scan',
   'browse-notice',
   'code-entry',
+  'code-refused',
   'wait-tap',
   'browse-benefit',
   'confirm',
+  'confirm-paying',
   'processing',
   'processing-paid',
   'processing-vending',
@@ -149,8 +151,11 @@ export async function tour(
   };
 
   // The display starts in English; the customer's language holds from the first choice to the time-out.
+  // Each customer after the first starts in English too: the choices end with the customer.
   const either = (key: keyof typeof WORDS) =>
     page.getByRole('heading', { name: WORDS[key][0], exact: true }).or(heading(key));
+  const eitherText = (key: keyof typeof WORDS) =>
+    page.getByText(WORDS[key][0], { exact: true }).or(text(key));
   const wake = async () => {
     await page.getByRole('button', { name: WORDS.touch[0] }).or(button('touch')).click();
     await either('browseTitle').waitFor();
@@ -164,7 +169,7 @@ export async function tour(
   };
   const offline = async (screen: ScreenName, back: Locator) => {
     sim.refuseConnections(60);
-    await see(screen, text('offline'));
+    await see(screen, eitherText('offline'));
     sim.refuseConnections(0);
     await back.waitFor({ timeout: 10_000 });
   };
@@ -188,6 +193,8 @@ export async function tour(
   await page.getByRole('radio', { name: w('pin') }).click();
   await page.getByRole('textbox', { name: w('code') }).fill('0000');
   await see('code-entry', button('submit'));
+  await button('submit').click();
+  await see('code-refused', page.getByRole('alert').filter({ hasText: w('benefitDenied') }));
   await button('cancel').click();
 
   await button('tapCard').click();
@@ -197,16 +204,21 @@ export async function tour(
 
   await tile('A1').click();
   await see('confirm', heading('confirmTitle'));
+  // The sale request is held at the edge, so that Pay is seen working on it.
+  sim.failNextRequest('hold', { path: '/sales' });
   await page.getByTestId('pay-button').click();
+  await see('confirm-paying', page.locator('[data-testid="pay-button"][aria-busy="true"]'));
+  while (sim.releaseHeld() === 0) await page.waitForTimeout(50);
   await see('processing', button('cancel'));
   sim.presentCard();
   await see('processing-paid', page.getByRole('status').filter({ hasText: w('paid') }));
   await see('processing-vending', page.getByRole('status').filter({ hasText: w('vending') }));
   await see('result-success', heading('successTitle'));
   await see('receipt', heading('receiptTitle'));
-  await see('idle', heading('welcome'));
+  await see('idle', either('welcome'));
 
   await wake();
+  await choose();
   for (const f of FAILURES) {
     sim.nextSaleOutcome(f.outcome);
     await tile('C1').click();
@@ -222,10 +234,11 @@ export async function tour(
     await heading('browseTitle').waitFor();
   }
   // The last result is left to its hold of 8 s, which ends on the idle screen.
-  await heading('welcome').waitFor({ timeout: 15_000 });
-  await offline('offline-idle', heading('welcome'));
+  await either('welcome').waitFor({ timeout: 15_000 });
+  await offline('offline-idle', either('welcome'));
 
   await wake();
+  await choose();
   await offline('offline', tile('A1'));
 
   for (let n = 0; n < 7; n++) await page.mouse.click(12, 12);
@@ -241,7 +254,7 @@ export async function tour(
   await page.getByTestId('pay-button').click();
   await see('result-free', text('freeBody'), 20_000);
   await heading('receiptTitle').waitFor();
-  await heading('welcome').waitFor({ timeout: 10_000 });
+  await either('welcome').waitFor({ timeout: 10_000 });
 
   // A long press on the idle screen: the connection form, and a new controller without the choices.
   await page.mouse.move(640, 400);
