@@ -14,6 +14,7 @@ const modules = [
   'frame-to-paint',
   'render-500',
   'load-interactive',
+  'load-lan',
   'heap-purchases',
 ];
 const figureTimeoutMs = 15 * 60 * 1000;

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type DisplayHost, startDisplayHost } from '@kivo/display-host';
@@ -48,6 +48,8 @@ export interface StackOptions {
   readonly viewport?: { width: number; height: number };
   /** No edge-sim at all. */
   readonly noSim?: boolean;
+  /** Preferences the host holds before the page first loads (`edgeUrl`, say). */
+  readonly preferences?: Readonly<Record<string, string>>;
 }
 
 export interface Stack {
@@ -83,10 +85,62 @@ function followRelay(page: Page): void {
   });
 }
 
+/**
+ * Records, in the page, every heading and live region text in the order it appeared: a screen that
+ * lasts only a moment is in the record even when the test looks after it has gone. A
+ * MutationObserver sees every change the page makes, so nothing here polls.
+ */
+const RECORD_TEXTS = `(() => {
+  const seen = [];
+  let shown = new Set();
+  const take = () => {
+    const now = new Set();
+    for (const el of document.querySelectorAll('h1, h2, h3, [role="status"], [role="alert"]')) {
+      const text = (el.textContent || '').replace(/\\s+/g, ' ').trim();
+      if (text) now.add(text);
+    }
+    for (const text of now) if (!shown.has(text)) seen.push(text);
+    shown = now;
+  };
+  new MutationObserver(take).observe(document, { subtree: true, childList: true, characterData: true });
+  globalThis.__kivoTexts = seen;
+})();`;
+
+/** How many texts the page has recorded so far: a mark for `appeared`. */
+export function recorded(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as never as { __kivoTexts: string[] }).__kivoTexts.length);
+}
+
+/**
+ * Resolves once a heading or live region containing `text` has appeared since the mark `since`
+ * (from `recorded`; 0: since the page loaded), even if it is gone again.
+ */
+export async function appeared(page: Page, text: string, since = 0, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    ([t, from]) =>
+      (globalThis as never as { __kivoTexts: string[] }).__kivoTexts
+        .slice(from as number)
+        .some((s) => s.includes(t as string)),
+    [text, since] as const,
+    { timeout },
+  );
+}
+
+/** The texts recorded since the mark `since`, in the order they appeared. */
+export function appearedTexts(page: Page, since = 0): Promise<string[]> {
+  return page.evaluate(
+    (from) => (globalThis as never as { __kivoTexts: string[] }).__kivoTexts.slice(from),
+    since,
+  );
+}
+
 /** Starts edge-sim (port 0), the host (port 0, own state dir) and a page on the display. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const sim = options.noSim ? undefined : await startEdgeSim({ speed: 0.05, ...options.sim });
   const stateDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-'));
+  if (options.preferences) {
+    await writeFile(join(stateDir, 'preferences.json'), JSON.stringify(options.preferences));
+  }
   const host = await startDisplayHost({
     port: 0,
     stateDir,
@@ -98,6 +152,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     viewport: options.viewport ?? { width: 1280, height: 800 },
     hasTouch: true,
   });
+  await context.addInitScript({ content: RECORD_TEXTS });
   const page = await context.newPage();
   followRelay(page);
   const errors: string[] = [];
@@ -123,4 +178,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await rm(stateDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A loopback port that was free a moment ago, for a server that a test starts later. */
+export async function reservePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

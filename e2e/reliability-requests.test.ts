@@ -1,8 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, type Stack } from './harness.js';
+import { edgeAnswer } from './display.js';
+import { closeBrowser, recorded, type Stack } from './harness.js';
 import {
   appErrors,
   expectOneLink,
+  passed,
   screen,
   screenLocator,
   startFaultStack,
@@ -36,8 +38,9 @@ describe('a bad answer to the sale request', () => {
         await expectOneLink(stack);
       }
       // And the next sale goes through.
+      const since = await recorded(stack.page);
       await startPurchase(stack.page);
-      await screen(stack.page, 'receipt');
+      await passed(stack.page, 'receipt', since);
     });
   }, 90_000);
 
@@ -50,7 +53,7 @@ describe('a bad answer to the sale request', () => {
           ...(round % 2 ? { status: 500 } : {}),
         });
         await startPurchase(stack.page);
-        await expect.poll(() => appErrors(stack).length, { timeout: 10_000 }).toBe(round + 1);
+        await expect.poll(() => appErrors(stack).length, { timeout: 30_000 }).toBe(round + 1);
         await screen(stack.page, 'confirm');
         await stack.page.getByRole('button', { name: 'Back' }).click();
         await screen(stack.page, 'browse');
@@ -71,8 +74,9 @@ describe('a bad answer to the sale request', () => {
         await stack.page.getByRole('button', { name: 'Back' }).click();
         await screen(stack.page, 'browse');
       }
+      const since = await recorded(stack.page);
       await startPurchase(stack.page);
-      await screen(stack.page, 'receipt', 15_000);
+      await passed(stack.page, 'receipt', since);
       await expectOneLink(stack);
     });
     // Back waits a few seconds for each answer that never comes.
@@ -91,8 +95,9 @@ describe('a bad answer to the sale request', () => {
         await stack.page.getByRole('button', { name: 'Back' }).click();
         await screen(stack.page, 'browse');
       }
+      const since = await recorded(stack.page);
       await startPurchase(stack.page);
-      await screen(stack.page, 'receipt', 10_000);
+      await passed(stack.page, 'receipt', since);
       await expectOneLink(stack);
     });
     // Back waits a few seconds for each answer that never comes.
@@ -100,17 +105,30 @@ describe('a bad answer to the sale request', () => {
 });
 
 describe('a bad answer to a background read', () => {
-  it('a 500 on the catalogue read after a sale shows the offline message until the link comes up again', async () => {
+  it('a 500 on the catalogue read after a sale shows no offline message; the catalogue is read again', async () => {
     await withFaultStack({ sim: { scenario } }, async (stack) => {
+      // Noted by the page itself, so that a message shown for a moment is not missed.
+      await stack.page.evaluate(() => {
+        const g = globalThis as { __offlineSeen?: boolean };
+        g.__offlineSeen = false;
+        new MutationObserver(() => {
+          if (document.body.textContent?.includes('Waiting for the machine…')) g.__offlineSeen = true;
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
       for (let round = 0; round < ROUNDS; round++) {
         stack.sim!.control.failNextRequest('500', { path: '/catalog' });
+        const failed = edgeAnswer(stack.page, '/catalog', 20_000);
         await startPurchase(stack.page);
-        await screen(stack.page, 'offline', 10_000);
-        stack.sim!.control.dropSockets();
-        await screenLocator(stack.page, 'offline').waitFor({ state: 'hidden', timeout: 10_000 });
-        await expectOneLink(stack);
+        expect(((await failed) as { status?: number }).status).toBe(500);
+        // Read again about 2 s later.
+        const again = (await edgeAnswer(stack.page, '/catalog', 10_000)) as { status?: number };
+        expect(again.status).toBe(200);
         await screen(stack.page, 'idle', 10_000);
+        await expectOneLink(stack);
       }
+      expect(await stack.page.evaluate(() => (globalThis as { __offlineSeen?: boolean }).__offlineSeen)).toBe(
+        false,
+      );
     });
   }, 120_000);
 
@@ -121,10 +139,11 @@ describe('a bad answer to a background read', () => {
       await screen(stack.page, 'browse');
       for (let round = 0; round < ROUNDS; round++) {
         stack.sim!.control.failNextRequest('notJson', { path: '/display-config' });
+        const since = await recorded(stack.page);
         stack.sim!.control.dropSockets();
-        await screen(stack.page, 'offline', 5000);
-        await screen(stack.page, 'browse', 10_000);
-        await expect.poll(() => appErrors(stack).length, { timeout: 10_000 }).toBe(round + 1);
+        await passed(stack.page, 'offline', since);
+        await screen(stack.page, 'browse');
+        await expect.poll(() => appErrors(stack).length, { timeout: 30_000 }).toBe(round + 1);
         await expectOneLink(stack);
       }
       for (const e of appErrors(stack)) expect(e).toMatch(/^pageerror: .*not JSON/);

@@ -83,17 +83,13 @@ export async function performRelay(
 ): Promise<RelayOutcome> {
   const parsed = parseRelayRequest(raw, ctx);
   if ('code' in parsed) return { refusal: parsed };
-  const transport = ctx.transport({
-    connectTimeoutMs: parsed.connectTimeoutMs,
-    maxResponseBytes: ctx.limits.responseBodyBytes,
-  });
+  const maxResponseBytes = Math.min(ctx.limits.responseBodyBytes, parsed.maxResponseBytes ?? Infinity);
+  const transport = ctx.transport({ connectTimeoutMs: parsed.connectTimeoutMs, maxResponseBytes });
   try {
     const response = await transport.request(parsed.request, signal);
-    if (response.body.length > ctx.limits.responseBodyBytes) {
+    if (response.body.length > maxResponseBytes) {
       return {
-        answer: {
-          failure: { kind: 'protocol', message: `Response body over ${ctx.limits.responseBodyBytes} bytes` },
-        },
+        answer: { failure: { kind: 'tooLarge', message: `Response body over ${maxResponseBytes} bytes` } },
       };
     }
     return { answer: { status: response.status, body: Buffer.from(response.body).toString('base64') } };
@@ -108,7 +104,7 @@ export async function performRelay(
 function parseRelayRequest(
   raw: unknown,
   ctx: RelayContext,
-): Refusal | { request: HttpRequest; connectTimeoutMs: number } {
+): Refusal | { request: HttpRequest; connectTimeoutMs: number; maxResponseBytes?: number } {
   if (typeof raw !== 'object' || raw === null) return bad('The relay request must be an object');
   const r = raw as Record<string, unknown>;
   if (r.method !== 'GET' && r.method !== 'POST') {
@@ -138,6 +134,13 @@ function parseRelayRequest(
   if (!isTimeout(connectTimeoutMs)) return bad('connectTimeoutMs must be a positive number of milliseconds');
   if (r.responseTimeoutMs !== undefined && !isTimeout(r.responseTimeoutMs)) {
     return bad('responseTimeoutMs must be a positive number of milliseconds');
+  }
+  const maxResponseBytes = r.maxResponseBytes;
+  if (
+    maxResponseBytes !== undefined &&
+    !(typeof maxResponseBytes === 'number' && Number.isSafeInteger(maxResponseBytes) && maxResponseBytes > 0)
+  ) {
+    return bad('maxResponseBytes must be a positive whole number of bytes');
   }
   const headers: Record<string, string> = {};
   if (r.headers !== undefined) {
@@ -171,7 +174,7 @@ function parseRelayRequest(
     ...(body ? { body } : {}),
     ...(typeof r.responseTimeoutMs === 'number' ? { responseTimeoutMs: r.responseTimeoutMs } : {}),
   };
-  return { request, connectTimeoutMs };
+  return { request, connectTimeoutMs, ...(maxResponseBytes !== undefined ? { maxResponseBytes } : {}) };
 }
 
 /**

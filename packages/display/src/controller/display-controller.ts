@@ -39,6 +39,11 @@ const SUCCESS_HOLD_MS = 6_000;
 const FAILURE_HOLD_MS = 8_000;
 const SERVICE_TAPS = 7;
 const SERVICE_SERIES_MS = 6_000;
+/** A failed background read is tried again after this, doubling up to the longest. */
+const FIRST_READ_RETRY_MS = 2_000;
+const LONGEST_READ_RETRY_MS = 30_000;
+/** Reads that keep failing this long, with the link up, count as the edge being unreachable. */
+const READ_OUTAGE_MS = 10_000;
 // Timers wrap around to an immediate expiry beyond this; a long configured time must not.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
@@ -124,6 +129,14 @@ export class DisplayController extends ChangeNotifier {
   #warningTimer: Timer | undefined;
   #holdTimer: Timer | undefined;
   #eventSubscription: EdgeSubscription | undefined;
+  /** The event link's last report; up until it says otherwise. */
+  #linkUp = true;
+  /** When the reads began to fail, none having succeeded since; absent while they succeed. */
+  #readsFailingSince: number | undefined;
+  #readOutageTimer: Timer | undefined;
+  #readRetryTimer: Timer | undefined;
+  #readRetryMs = FIRST_READ_RETRY_MS;
+  #readFailures = 0;
   #started = false;
   #disposed = false;
 
@@ -150,8 +163,10 @@ export class DisplayController extends ChangeNotifier {
     return this.#accessSession;
   }
   /**
-   * Whether the edge answers. Cleared when a loading call fails, set from each link event and after a
-   * successful status read. While clear, the display shows its offline message instead of the screen.
+   * Whether the edge answers: cleared while the event link is down, or when reads have kept failing
+   * for 10 s; set again by a link-up or the next read that succeeds. A single failed read is only
+   * tried again (after 2 s, growing to 30 s). While clear, the display shows its offline message
+   * instead of the screen.
    */
   get edgeReachable(): boolean {
     return this.#edgeReachable;
@@ -251,6 +266,7 @@ export class DisplayController extends ChangeNotifier {
     cancelTimer(this.#warningTimer);
     cancelTimer(this.#holdTimer);
     this.#idleTimer = this.#warningTimer = this.#holdTimer = undefined;
+    this._forgetReadFailures();
     this.#eventSubscription?.cancel();
     this.#eventSubscription = undefined;
     this.client.close();
@@ -454,14 +470,70 @@ export class DisplayController extends ChangeNotifier {
   }
 
   private async _safe<T>(call: () => Promise<T>): Promise<T | undefined> {
+    let result: T;
     try {
-      return await call();
+      result = await call();
     } catch (e) {
       if (!isEdgeApiException(e)) throw e;
-      this.#edgeReachable = false;
-      this.notifyListeners();
+      this._readFailed();
       return undefined;
     }
+    this._readSucceeded();
+    return result;
+  }
+
+  /**
+   * One read failed: it is tried again (with the other reads) while the link is up, and only reads
+   * that keep failing for `READ_OUTAGE_MS` bring up the offline message.
+   */
+  private _readFailed(): void {
+    this.#readFailures += 1;
+    // While the link is down the offline message is up already, and the link-up reads everything.
+    if (!this.#linkUp) return;
+    if (this.#readsFailingSince === undefined) {
+      this.#readsFailingSince = Date.now();
+      this.#readOutageTimer = this._startTimer(READ_OUTAGE_MS, () => {
+        this.#readOutageTimer = undefined;
+        if (this.#readsFailingSince === undefined || !this.#edgeReachable) return;
+        this.#edgeReachable = false;
+        this._notify();
+      });
+    }
+    if (this.#readRetryTimer === undefined) {
+      const delay = this.#readRetryMs;
+      this.#readRetryMs = Math.min(delay * 2, LONGEST_READ_RETRY_MS);
+      this.#readRetryTimer = this._startTimer(delay, () => {
+        this.#readRetryTimer = undefined;
+        void this._retryReads();
+      });
+    }
+  }
+
+  private _readSucceeded(): void {
+    if (this.#readsFailingSince === undefined) return;
+    this.#readsFailingSince = undefined;
+    cancelTimer(this.#readOutageTimer);
+    this.#readOutageTimer = undefined;
+    if (!this.#edgeReachable && this.#linkUp) {
+      this.#edgeReachable = true;
+      this._notify();
+    }
+  }
+
+  /** Reads everything again after a failure; a round without failures resets the pause. */
+  private async _retryReads(): Promise<void> {
+    if (this.#disposed || !this.#linkUp) return;
+    const failures = this.#readFailures;
+    await this._reload();
+    if (this.#readFailures === failures) this.#readRetryMs = FIRST_READ_RETRY_MS;
+  }
+
+  private _forgetReadFailures(): void {
+    cancelTimer(this.#readOutageTimer);
+    cancelTimer(this.#readRetryTimer);
+    this.#readOutageTimer = this.#readRetryTimer = undefined;
+    this.#readsFailingSince = undefined;
+    this.#readRetryMs = FIRST_READ_RETRY_MS;
   }
 
   private async _loadCatalog(): Promise<void> {
@@ -482,7 +554,7 @@ export class DisplayController extends ChangeNotifier {
       this.#brandingVersion = status.brandingVersion;
       this.#cardPaymentsAvailable = status.cardPaymentsAvailable;
       this.#accessSession = status.accessSession?.allowed ? status.accessSession : undefined;
-      this.#edgeReachable = true;
+      if (this.#linkUp) this.#edgeReachable = true;
     }
     this._notify();
   }
@@ -508,8 +580,21 @@ export class DisplayController extends ChangeNotifier {
         return;
       case 'connection': {
         const wasReachable = this.#edgeReachable;
-        this.#edgeReachable = event.connected;
-        if (event.connected && !wasReachable) void this._reload();
+        const readsFailing = this.#readsFailingSince !== undefined;
+        this.#linkUp = event.connected;
+        if (!event.connected) {
+          // The link-up's reload reads everything again; until then nothing is retried.
+          this._forgetReadFailures();
+          this.#edgeReachable = false;
+        } else {
+          // Reads that have failed for long stay an outage until one succeeds.
+          this.#edgeReachable = wasReachable || !readsFailing;
+          if (!wasReachable || readsFailing) {
+            cancelTimer(this.#readRetryTimer);
+            this.#readRetryTimer = undefined;
+            void this._reload();
+          }
+        }
         this._notify();
         return;
       }

@@ -1,4 +1,4 @@
-import { HostApi } from './host-api.js';
+import { HostApi, isPlatformApiError } from './host-api.js';
 import { createHostHttpTransport } from './host-http-transport.js';
 import { HostLanScanner } from './host-lan-scanner.js';
 import {
@@ -32,6 +32,8 @@ export interface HostPlatformOptions {
 
 const RELOAD_KEY = 'kivo-platform-token-reload';
 const RELOAD_PAUSE_MS = 30_000;
+/** How often the page asks for the host after its link to it closed, until the host answers. */
+const HOST_WATCH_MS = 2_000;
 
 function reloadForNewToken(): void {
   const g = globalThis as {
@@ -109,6 +111,26 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   const probeToken = () => {
     api.call('/env').catch(() => {});
   };
+  // The host killed and started again (a power cut of the device, say) holds a new token: asking
+  // until it answers lets the page find out and load itself again, even when it has nothing to
+  // send meanwhile. A refusal of the token reloads the page (onTokenRefused); any answer ends this.
+  let watching = false;
+  const watchHost = () => {
+    if (watching) return;
+    watching = true;
+    const ask = () => {
+      api.call('/env').then(
+        () => {
+          watching = false;
+        },
+        (e: unknown) => {
+          if (isPlatformApiError(e)) watching = false;
+          else globalThis.setTimeout(ask, HOST_WATCH_MS);
+        },
+      );
+    };
+    globalThis.setTimeout(ask, HOST_WATCH_MS);
+  };
   // One socket for the whole page: requests that never get an answer then hold none of the few
   // connections a browser keeps to one host, and the other platform calls still get through.
   const openSocket = options.webSocket === null ? undefined : (options.webSocket ?? defaultRelayWebSocket());
@@ -118,7 +140,13 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     scanner: new HostLanScanner(api),
     httpTransport: openSocket
       ? createSocketHttpTransport(
-          new RelaySocket(() => api.socketUrl(RELAY_SOCKET_PATH), api.token, openSocket, probeToken),
+          new RelaySocket(
+            () => api.socketUrl(RELAY_SOCKET_PATH),
+            api.token,
+            openSocket,
+            probeToken,
+            watchHost,
+          ),
         )
       : createHostHttpTransport(api),
   };

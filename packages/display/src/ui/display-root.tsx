@@ -32,7 +32,7 @@ import { _Result } from './screens/result.js';
 
 export interface DisplayRootProps {
   readonly controller: DisplayController;
-  /** Back to the connection gate: run by a long press on the idle screen. */
+  /** Back to the connection gate: run by a long press on the idle screen or the offline message. */
   readonly onReconfigure: () => void;
 }
 
@@ -205,7 +205,10 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
               {_screenFor(screen, controller, strings)}
             </_CrossFade>
           ) : (
-            <_Message title={strings.t('offline')} body={strings.t('offlineBody')} icon="cloudOff" />
+            // The way back to the connection form works here too: an edge that moved shows only this.
+            <div className="kivo-idle-hold" {...{ [RECONFIGURE_HOLD]: '' }}>
+              <_Message title={strings.t('offline')} body={strings.t('offlineBody')} icon="cloudOff" />
+            </div>
           )}
         </main>
         {!idle && <_Footer />}
