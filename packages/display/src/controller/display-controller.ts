@@ -315,6 +315,8 @@ export class DisplayController extends ChangeNotifier {
    * returns to the catalogue with a banner naming the reason, after re-reading the catalogue.
    */
   async confirmPay(selection: SelectionView): Promise<void> {
+    // The showing of the confirmation that pressed Pay: a refusal takes only this one away.
+    const pressedOn = this.#screen;
     this.#selection = selection;
     this.#saleResult = undefined;
     const benefit = this.#accessSession?.allowed ? this.#accessSession.sessionId : undefined;
@@ -327,11 +329,11 @@ export class DisplayController extends ChangeNotifier {
     } catch (e) {
       if (!isEdgeApiException(e)) throw e;
       await this._loadCatalog();
-      // The refusal lands on the screen the customer is on: this product's confirmation gives way
-      // to the catalogue with the reason; the catalogue shows the reason; any other screen (a code
-      // being typed, another product, a sale, the next customer) is left alone.
+      // The refusal lands on the screen the customer is on: the confirmation that pressed Pay gives
+      // way to the catalogue with the reason; the catalogue shows the reason; any other screen (a
+      // code being typed, a product chosen since, a sale, the next customer) is left alone.
       const screen = this.#screen;
-      if ((screen.kind === 'confirm' && screen.selection === selection) || screen.kind === 'browse') {
+      if ((screen.kind === 'confirm' && screen === pressedOn) || screen.kind === 'browse') {
         this.#banner = refusalBanner(e.code);
         this.#screen = BrowseScreen;
       }

@@ -195,6 +195,13 @@ describe('confirmPay', () => {
       screen: 'confirm',
       banner: undefined,
     },
+    {
+      // The customer went back and chose the same product again: a new confirmation, not the one refused.
+      label: 'the same product chosen again',
+      move: (c: DisplayControllerLike) => c.select(cola),
+      screen: 'confirm',
+      banner: undefined,
+    },
     { label: 'the catalogue', move: () => {}, screen: 'browse', banner: 'rejectedOutOfStock' },
   ] as const)('a refusal that comes after the customer went on to $label leaves it there', async (c) => {
     const { client, controller } = await started();
