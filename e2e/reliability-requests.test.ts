@@ -79,7 +79,8 @@ describe('a bad answer to the sale request', () => {
       await passed(stack.page, 'receipt', since);
       await expectOneLink(stack);
     });
-  }, 60_000);
+    // Back waits a few seconds for each answer that never comes.
+  }, 90_000);
 
   // Chromium keeps at most six HTTP/1.1 connections to one host. When every REST call was its own
   // request to the host, six calls that the edge never answers (no response time limit applies) held
@@ -99,7 +100,8 @@ describe('a bad answer to the sale request', () => {
       await passed(stack.page, 'receipt', since);
       await expectOneLink(stack);
     });
-  }, 60_000);
+    // Back waits a few seconds for each answer that never comes.
+  }, 150_000);
 });
 
 describe('a bad answer to a background read', () => {

@@ -36,9 +36,11 @@ export const screenNames = [
   'wait-scan',
   'browse-notice',
   'code-entry',
+  'code-refused',
   'wait-tap',
   'browse-benefit',
   'confirm',
+  'confirm-paying',
   'processing',
   'processing-paid',
   'processing-vending',
@@ -156,8 +158,11 @@ export async function tour(
   };
 
   // The display starts in English; the customer's language holds from the first choice to the time-out.
+  // Each customer after the first starts in English too: the choices end with the customer.
   const either = (key: keyof typeof WORDS) =>
     page.getByRole('heading', { name: WORDS[key][0], exact: true }).or(heading(key));
+  const eitherText = (key: keyof typeof WORDS) =>
+    page.getByText(WORDS[key][0], { exact: true }).or(text(key));
   const wake = async () => {
     const touch = page.getByRole('button', { name: WORDS.touch[0] }).or(button('touch'));
     if (settings.guidance) {
@@ -177,7 +182,7 @@ export async function tour(
   };
   const offline = async (screen: ScreenName, back: Locator) => {
     sim.refuseConnections(60);
-    await see(screen, text('offline'));
+    await see(screen, eitherText('offline'));
     sim.refuseConnections(0);
     await back.waitFor({ timeout: 30_000 });
   };
@@ -201,6 +206,8 @@ export async function tour(
   await page.getByRole('radio', { name: w('pin') }).click();
   await page.getByRole('textbox', { name: w('code') }).fill('0000');
   await see('code-entry', button('submit'));
+  await button('submit').click();
+  await see('code-refused', page.getByRole('alert').filter({ hasText: w('benefitDenied') }));
   await button('cancel').click();
 
   await button('tapCard').click();
@@ -210,7 +217,11 @@ export async function tour(
 
   await tile('A1').click();
   await see('confirm', heading('confirmTitle'));
+  // The sale request is held at the edge, so that Pay is seen working on it.
+  sim.failNextRequest('hold', { path: '/sales' });
   await page.getByTestId('pay-button').click();
+  await see('confirm-paying', page.locator('[data-testid="pay-button"][aria-busy="true"]'));
+  while (sim.releaseHeld() === 0) await page.waitForTimeout(50);
   await see('processing', button('cancel'));
   // Each step of the sale stays until it has been looked at; then the walk lets it go on.
   sim.holdAt('PAID', 'VENDING', 'DISPENSED');
@@ -222,9 +233,10 @@ export async function tour(
   await see('result-success', heading('successTitle'));
   sim.holdAt();
   await see('receipt', heading('receiptTitle'));
-  await see('idle', heading('welcome'), 30_000);
+  await see('idle', either('welcome'), 30_000);
 
   await wake();
+  await choose();
   for (const f of FAILURES) {
     sim.nextSaleOutcome(f.outcome);
     await tile('C1').click();
@@ -240,10 +252,11 @@ export async function tour(
     await heading('browseTitle').waitFor();
   }
   // The last result is left to its hold of 8 s, which ends on the idle screen.
-  await heading('welcome').waitFor({ timeout: 15_000 });
-  await offline('offline-idle', heading('welcome'));
+  await either('welcome').waitFor({ timeout: 15_000 });
+  await offline('offline-idle', either('welcome'));
 
   await wake();
+  await choose();
   await offline('offline', tile('A1'));
 
   for (let n = 0; n < 7; n++) await page.mouse.click(12, 12);
@@ -261,7 +274,7 @@ export async function tour(
   await see('result-free', text('freeBody'), 20_000);
   sim.holdAt();
   await heading('receiptTitle').waitFor();
-  await heading('welcome').waitFor({ timeout: 30_000 });
+  await either('welcome').waitFor({ timeout: 30_000 });
 
   // A long press on the idle screen: the connection form, and a new controller without the choices.
   await page.mouse.move(640, 400);

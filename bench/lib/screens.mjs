@@ -14,6 +14,29 @@ export async function waitForScreen(page, kind, timeoutMs = 30000) {
   );
 }
 
+/**
+ * Resolves once a touch on `locator` counts: the display ignores touches on a screen for a moment
+ * after it has appeared (the second tap of a double tap), so a figure taps only after that.
+ */
+export async function touchReady(locator) {
+  await locator.evaluate(
+    (el) =>
+      new Promise((resolve) => {
+        const ready = () => {
+          const surface = el.closest('[data-gesture-surface]');
+          return surface === null || surface.hasAttribute('data-touch-ready');
+        };
+        if (ready()) return resolve();
+        const observer = new MutationObserver(() => {
+          if (!ready()) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document.body, { attributes: true, subtree: true, childList: true });
+      }),
+  );
+}
+
 /** Page time now. */
 export const pageNow = (page) => page.evaluate(() => performance.now());
 
@@ -24,6 +47,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * pointer-down's time stamp to the paint of the first commit that shows screen `to`.
  */
 export async function tapToScreen(page, locator, to, timeoutMs = 5000) {
+  await touchReady(locator);
   const box = await locator.boundingBox();
   if (!box) throw new Error(`nothing to tap for the ${to} screen`);
   const before = await pageNow(page);

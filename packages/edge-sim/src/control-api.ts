@@ -135,6 +135,7 @@ const actions: Record<string, Action> = {
     return {};
   },
   'clear-faults': (c) => ({ cleared: c.clearFaults() }),
+  'release-held': (c) => ({ released: c.releaseHeld() }),
 };
 
 function optional<K extends string, V>(key: K, v: V | undefined): { [P in K]?: V } {

@@ -57,6 +57,8 @@ export interface SimControl {
   failNextRequest(fault: RequestFault, options?: FaultOptions): void;
   /** Drops the faults not yet used; returns how many. */
   clearFaults(): number;
+  /** Lets the requests held by a `hold` fault go on to their usual answers; returns how many. */
+  releaseHeld(): number;
   /** The number of open event WebSockets. */
   openEventSockets(): number;
   /** Resolves with the count once `count` event WebSockets are open (default time-out 5 s). */
@@ -77,6 +79,8 @@ export interface ControlledEdge {
   readonly requestsServed: number;
   readonly refusingConnections: boolean;
   refuseConnections(seconds: number): void;
+  /** Answers every request held by a `hold` fault as usual; how many there were. */
+  releaseHeld(): number;
 }
 
 export function createControl(server: ControlledEdge): SimControl {
@@ -100,6 +104,7 @@ export function createControl(server: ControlledEdge): SimControl {
     sendMalformedFrame: (kind = 'notJson') => server.hub.sendMalformed(kind),
     failNextRequest: (fault, options) => server.faults.add(fault, options),
     clearFaults: () => server.faults.clear(),
+    releaseHeld: () => server.releaseHeld(),
     openEventSockets: () => server.hub.count,
     waitForEventSockets: (count, timeoutMs = 5000) => server.hub.waitFor((n) => n === count, timeoutMs),
     requestsServed: () => server.requestsServed,

@@ -1,6 +1,9 @@
-/** How the next matching request is answered: status 500, a body that is not JSON, or never. */
-export type RequestFault = '500' | 'notJson' | 'hang';
-export const requestFaults: readonly RequestFault[] = ['500', 'notJson', 'hang'];
+/**
+ * How the next matching request is answered: status 500, a body that is not JSON, never, or as usual
+ * but only once the held requests are released (`hold`: a slow edge, as slow as the test wants).
+ */
+export type RequestFault = '500' | 'notJson' | 'hang' | 'hold';
+export const requestFaults: readonly RequestFault[] = ['500', 'notJson', 'hang', 'hold'];
 
 export interface FaultOptions {
   /**

@@ -32,6 +32,7 @@ export class EdgeSimServer {
   private readonly http: Server;
   private readonly sockets = new Set<Socket>();
   private readonly hung = new Set<ServerResponse>();
+  private readonly held = new Set<() => void>();
   private readonly edge: EdgeContext;
   private served = 0;
   private boundPort = 0;
@@ -136,6 +137,13 @@ export class EdgeSimServer {
     });
   }
 
+  /** Lets every held request go on to its usual answer; returns how many there were. */
+  releaseHeld(): number {
+    const waiting = [...this.held];
+    for (const release of waiting) release();
+    return waiting.length;
+  }
+
   private breakConnections(): void {
     this.hub.dropAll();
     for (const r of this.hung) r.destroy();
@@ -183,7 +191,20 @@ export class EdgeSimServer {
       });
     const [id, ...rest] = parts;
     const fault = this.faults.take(path, id === undefined ? undefined : `/${rest.join('/')}`);
-    if (fault) return this.injectFault(req, res, fault);
+    if (fault?.fault === 'hold') {
+      // Answered as usual once released; a connection that closes meanwhile is let go.
+      await new Promise<void>((resolve) => {
+        const release = () => {
+          this.held.delete(release);
+          resolve();
+        };
+        this.held.add(release);
+        res.once('close', release);
+      });
+      if (res.destroyed || this.closed) return;
+    } else if (fault) {
+      return this.injectFault(req, res, fault);
+    }
     if (id === undefined) {
       if (req.method !== 'GET') throw new Refusal(405, 'methodNotAllowed', 'Use GET');
       sendJson(res, 200, { machineId: this.machineId, name: 'Kivo Edge (simulated)', version: '0.1.0' });
@@ -207,6 +228,8 @@ export class EdgeSimServer {
           'text/html; charset=utf-8',
           '<!doctype html><title>Bad gateway</title><h1>Bad gateway</h1>',
         );
+        return;
+      case 'hold':
         return;
       case 'hang':
         this.hung.add(res);

@@ -113,6 +113,25 @@ describe('next-request faults', () => {
     expect(await pending).toBe('broken');
   });
 
+  it('holds a request until released, then answers it as usual, body and all', async () => {
+    const s = await sim();
+    s.control.failNextRequest('hold', { path: '/sales' });
+    let answered = false;
+    const created = call(s, 'POST', '/sales', { items: [{ identifier: 'A1', quantity: 1 }] }).then((a) => {
+      answered = true;
+      return a;
+    });
+    await vi.waitFor(() => expect(s.control.state().pendingFaults).toEqual([]));
+    // Other requests are not held meanwhile.
+    expect((await call(s, 'GET', '/status')).status).toBe(200);
+    expect(answered).toBe(false);
+    expect(s.control.releaseHeld()).toBe(1);
+    const answer = await created;
+    expect(answer.status).toBe(200);
+    expect(answer.json.saleSessionId).toEqual(expect.any(String));
+    expect(s.control.releaseHeld()).toBe(0);
+  });
+
   it('waits for a request to the path it names, leaving others alone', async () => {
     const s = await sim();
     s.control.failNextRequest('500', { path: '/catalog' });

@@ -129,6 +129,8 @@ export class DisplayController extends ChangeNotifier {
   #catalogVersion: bigint | undefined;
   /** The sale whose end was last told to the observer: its state and result frames both end it. */
   #endObserved: string | undefined;
+  /** The sale whose end has been shown, so that it is not ended a second time. */
+  #finishedSaleId: string | undefined;
 
   #serviceTapCount = 0;
   #serviceTapSeriesStart: number | undefined;
@@ -254,10 +256,12 @@ export class DisplayController extends ChangeNotifier {
     const sale = await this._safe(() => this.client.currentSale());
     // A finished sale would leave a processing screen that nothing ends, so only a running one is
     // picked up.
+    // The sale is not known here: like a sale adopted later, it gets the neutral placeholder with the
+    // amount to pay, never another product's name or an old price of its own invention.
     if (sale !== undefined && sale.result === undefined && isSaleInProgress(sale.state)) {
       this.#saleSessionId = sale.saleSessionId;
-      this.#selection = this.#catalog?.selections[0];
-      if (this.#selection !== undefined && sale.state !== undefined) {
+      this.#selection = placeholderSelection(sale.payableMinor);
+      if (sale.state !== undefined) {
         this._setScreen(ProcessingScreen(this.#selection, sale.state, sale.payableMinor));
       }
     }
@@ -324,6 +328,8 @@ export class DisplayController extends ChangeNotifier {
    * returns to the catalogue with a banner naming the reason, after re-reading the catalogue.
    */
   async confirmPay(selection: SelectionView): Promise<void> {
+    // The showing of the confirmation that pressed Pay: a refusal takes only this one away.
+    const pressedOn = this.#screen;
     this.#selection = selection;
     this.#saleResult = undefined;
     const benefit = this.#accessSession?.allowed ? this.#accessSession.sessionId : undefined;
@@ -335,10 +341,15 @@ export class DisplayController extends ChangeNotifier {
           : await this.client.createSale(selection.identifier, benefit);
     } catch (e) {
       if (!isEdgeApiException(e)) throw e;
-      this.#banner = refusalBanner(e.code);
       await this._loadCatalog();
-      // A second press refused while the first press's sale runs must not hide that sale.
-      if (!this._showsSale()) this.#screen = BrowseScreen;
+      // The refusal lands on the screen the customer is on: the confirmation that pressed Pay gives
+      // way to the catalogue with the reason; the catalogue shows the reason; any other screen (a
+      // code being typed, a product chosen since, a sale, the next customer) is left alone.
+      const screen = this.#screen;
+      if ((screen.kind === 'confirm' && screen === pressedOn) || screen.kind === 'browse') {
+        this.#banner = refusalBanner(e.code);
+        this.#screen = BrowseScreen;
+      }
       this._notify();
       return;
     }
@@ -499,11 +510,6 @@ export class DisplayController extends ChangeNotifier {
     this._notify();
   }
 
-  private _showsSale(): boolean {
-    const kind = this.#screen.kind;
-    return kind === 'processing' || kind === 'result' || kind === 'receipt';
-  }
-
   private async _safe<T>(call: () => Promise<T>): Promise<T | undefined> {
     let result: T;
     try {
@@ -607,8 +613,7 @@ export class DisplayController extends ChangeNotifier {
         return;
       case 'saleResult':
         if (event.data.saleSessionId !== this.#saleSessionId) return;
-        this.#saleResult = event.data.result;
-        this._finishSale(event.data.state);
+        this._onSaleResult(event.data);
         return;
       case 'saleState':
         this._onSaleState(event.data);
@@ -703,11 +708,37 @@ export class DisplayController extends ChangeNotifier {
     }
     const selection = this.#selection;
     if (selection === undefined) return;
+    // A sale that has finished stays finished: a repeated final frame changes nothing.
+    if (this.#finishedSaleId === sale.saleSessionId) return;
     if (sale.state !== undefined && isSaleInProgress(sale.state)) {
       this._setScreen(ProcessingScreen(selection, sale.state, sale.payableMinor));
     } else {
+      // The final frame may carry the result already; then it is the one used.
+      if (sale.result !== undefined) this.#saleResult = sale.result;
       this._finishSale(sale.state);
     }
+  }
+
+  /**
+   * The result frame of the followed sale. It finishes the sale unless a final state has already
+   * done so; then it only tells a free purchase from a paid one when the state frame could not.
+   */
+  private _onSaleResult(sale: SaleView): void {
+    if (this.#finishedSaleId !== sale.saleSessionId) {
+      this.#saleResult = sale.result;
+      this._finishSale(sale.state);
+      return;
+    }
+    if (this.#saleResult !== undefined || sale.result === undefined) return;
+    this.#saleResult = sale.result;
+    const screen = this.#screen;
+    if (screen.kind !== 'result') return;
+    const kind = resultKindOf(sale.state, sale.result);
+    if (kind === screen.resultKind || (kind !== 'free' && kind !== 'success')) return;
+    // The new text gets its whole hold; the catalogue has been read already.
+    cancelTimer(this.#holdTimer);
+    this.#holdTimer = this._startTimer(SUCCESS_HOLD_MS, () => this._toIdleOrBrowse());
+    this._setScreen(ResultScreen(kind));
   }
 
   private _finishSale(state: SaleStateView | undefined): void {
@@ -724,6 +755,7 @@ export class DisplayController extends ChangeNotifier {
     }
     const kind = resultKindOf(state, this.#saleResult);
     if (!observed) this.observer?.signal(`salesEnded.${kind}`);
+    this.#finishedSaleId = this.#saleSessionId;
     this.#accessSession = undefined;
     cancelTimer(this.#holdTimer);
     const hold = kind === 'success' || kind === 'free' ? SUCCESS_HOLD_MS : FAILURE_HOLD_MS;
@@ -732,15 +764,25 @@ export class DisplayController extends ChangeNotifier {
     void this._loadCatalog().then(() => this._notify());
   }
 
+  /**
+   * The end of a result or receipt hold, or of a sale lost while the link was down: the idle screen,
+   * and the next customer starts fresh, exactly as after the idle time-out.
+   */
   private _toIdleOrBrowse(): void {
     cancelTimer(this.#holdTimer);
     this.#holdTimer = undefined;
     this.#saleSessionId = undefined;
-    this.#banner = undefined;
-    // The next customer starts without the guidance this one switched on.
-    this.#guidance = false;
+    this._forgetCustomer();
     this._armIdle();
     this._setScreen(IdleScreen);
+  }
+
+  /** Drops what the last customer chose or was given: benefit, banner, warning, language, text, contrast, help, guidance. */
+  private _forgetCustomer(): void {
+    this.#accessSession = undefined;
+    this.#banner = undefined;
+    this.#idleCountdown = undefined;
+    this._resetPreferences();
   }
 
   private _applySession(session: AccessSessionView): void {
@@ -815,10 +857,7 @@ export class DisplayController extends ChangeNotifier {
       return;
     }
     this.observer?.signal('idleTimeouts');
-    this.#accessSession = undefined;
-    this.#banner = undefined;
-    this.#idleCountdown = undefined;
-    this._resetPreferences();
+    this._forgetCustomer();
     this._setScreen(IdleScreen);
   }
 

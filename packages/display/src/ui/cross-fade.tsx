@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { _surfaceShown } from './gesture.js';
 
 export const FADE_MS = 200;
 
@@ -55,6 +56,14 @@ export const _CrossFade = function CrossFade(props: {
     keep.current = props.keep;
   });
 
+  // The layer shown is the surface that touches belong to from now on, once it has faded in.
+  const currentLayer = useRef<HTMLDivElement>(null);
+  const fadingIn = leaving !== undefined;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new showing is what marks the layer
+  useLayoutEffect(() => {
+    if (currentLayer.current !== null) _surfaceShown(currentLayer.current, fadingIn ? FADE_MS : 0);
+  }, [shown.fadeKey, shown.showing]);
+
   useEffect(() => {
     if (leaving === undefined) return;
     const timer = globalThis.setTimeout(() => {
@@ -76,6 +85,7 @@ export const _CrossFade = function CrossFade(props: {
       {kept !== undefined && (
         <div
           key={layerKey(kept)}
+          ref={current ? currentLayer : undefined}
           className={_layerClass(
             current ? (leaving === undefined ? 'shown' : 'in') : kept === leaving ? 'out' : 'parked',
           )}
@@ -90,7 +100,11 @@ export const _CrossFade = function CrossFade(props: {
         </div>
       )}
       {!current && (
-        <div key={layerKey(shown)} className={_layerClass(leaving === undefined ? 'shown' : 'in')}>
+        <div
+          key={layerKey(shown)}
+          ref={currentLayer}
+          className={_layerClass(leaving === undefined ? 'shown' : 'in')}
+        >
           {props.children}
         </div>
       )}

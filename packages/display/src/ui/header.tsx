@@ -4,6 +4,7 @@ import { Button, Group, ToggleButton, ToggleButtonGroup } from 'react-aria-compo
 import { useTooltipTriggerState } from 'react-stately';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { _BrandMark } from './brand-mark.js';
+import { _guardedPress, _pressAllowed, useGestureSurface } from './gesture.js';
 import type { DisplayController } from '../controller/display-controller.js';
 import { useDisplayControllerWatching } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
@@ -62,8 +63,12 @@ export const _Header = memo(function Header(): ReactNode {
   const controller = useDisplayControllerWatching(headerState);
   const strings = useDisplayStrings();
   const chosen = chosenLanguage(controller.language, controller.config?.language);
+  const header = useRef<HTMLElement>(null);
+  useGestureSurface(header);
+  // Whether the press on a language segment that is under way may choose it.
+  const segmentPress = useRef(true);
   return (
-    <header className="kivo-header">
+    <header ref={header} className="kivo-header">
       <div className="kivo-header__brand">
         <_BrandMark height={48} maxWidth={420} />
       </div>
@@ -77,6 +82,7 @@ export const _Header = memo(function Header(): ReactNode {
             selectedKeys={DisplayStrings.supported.includes(chosen) ? [chosen] : []}
             onSelectionChange={(keys) => {
               const [code] = [...keys];
+              if (!segmentPress.current) return;
               if (typeof code === 'string' && code !== chosen) controller.setLanguage(code);
             }}
           >
@@ -86,23 +92,36 @@ export const _Header = memo(function Header(): ReactNode {
                 id={code}
                 className="kivo-segments__segment md-label-large"
                 lang={code}
+                onPressStart={(event) => {
+                  segmentPress.current = _pressAllowed(event.target, event.pointerType);
+                }}
               >
                 {DisplayStrings.languageName(code)}
               </ToggleButton>
             ))}
           </ToggleButtonGroup>
         )}
-        <Button className="kivo-button kivo-button--outlined" onPress={() => controller.toggleLargeText()}>
+        <Button
+          className="kivo-button kivo-button--outlined"
+          onPress={_guardedPress(() => controller.toggleLargeText())}
+        >
           <Icon name="textIncrease" />
-          {strings.t(controller.largeText ? 'normalText' : 'largerText')}
+          <span className="kivo-header__label">
+            {strings.t(controller.largeText ? 'normalText' : 'largerText')}
+          </span>
         </Button>
-        <Button className="kivo-button kivo-button--outlined" onPress={() => controller.toggleHighContrast()}>
+        <Button
+          className="kivo-button kivo-button--outlined"
+          onPress={_guardedPress(() => controller.toggleHighContrast())}
+        >
           <Icon name="contrast" />
-          {strings.t(controller.highContrast ? 'standardContrast' : 'highContrast')}
+          <span className="kivo-header__label">
+            {strings.t(controller.highContrast ? 'standardContrast' : 'highContrast')}
+          </span>
         </Button>
         <Button
           className="kivo-button kivo-button--tonal kivo-header__help"
-          onPress={() => controller.openHelp()}
+          onPress={_guardedPress(() => controller.openHelp())}
         >
           <Icon name="help" />
           {strings.t('help')}

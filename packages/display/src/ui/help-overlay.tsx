@@ -4,6 +4,7 @@ import { Button, Heading } from 'react-aria-components';
 import { HELP_PARAGRAPHS } from '../guidance/narration.js';
 import { useDisplayController } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
+import { _guardedPress } from './gesture.js';
 import { _Modal } from './modal.js';
 
 /** How the machine works, how to cancel, what to do after a failure, and who runs it. */
@@ -42,7 +43,7 @@ export const _HelpOverlay = function HelpOverlay(): ReactNode {
         <Button
           className="kivo-button kivo-button--filled"
           data-testid="help-close"
-          onPress={() => controller.closeHelp()}
+          onPress={_guardedPress(() => controller.closeHelp())}
         >
           {strings.t('close')}
         </Button>

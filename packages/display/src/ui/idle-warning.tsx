@@ -3,6 +3,7 @@ import { Button } from 'react-aria-components';
 import { useDisplayController } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { Icon } from './icons.js';
+import { _guardedPress } from './gesture.js';
 import { _Modal } from './modal.js';
 
 /** The countdown before the display starts over, with a button for more time. */
@@ -28,7 +29,7 @@ export const _IdleWarning = function IdleWarning(): ReactNode {
           data-testid="more-time"
           // More time is one press of Enter.
           autoFocus
-          onPress={() => controller.extendTime()}
+          onPress={_guardedPress(() => controller.extendTime())}
         >
           {strings.t('moreTime')}
         </Button>

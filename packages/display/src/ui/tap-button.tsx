@@ -6,6 +6,7 @@ import {
   type TouchEvent as ReactTouchEvent,
   useRef,
 } from 'react';
+import { _pressAllowed, _trackGestures } from './gesture.js';
 
 /** A click this soon after a touch release on the same button is that touch's own click. */
 const CLICK_AFTER_TOUCH_MS = 800;
@@ -17,6 +18,13 @@ type TapButtonProps = Omit<
   /** Called once per activation: touch release, click, Enter or Space, or assistive technology. */
   onPress: () => void;
 };
+
+/** The pointer that made a click: the browser says so on a pointer event; a plain mouse event is a mouse's. */
+function _clickPointerType(event: ReactMouseEvent): string {
+  const native = event.nativeEvent;
+  const type = 'pointerType' in native ? native.pointerType : undefined;
+  return typeof type === 'string' && type !== '' ? type : 'mouse';
+}
 
 /** Whether the client point lies inside the element's box. */
 function _inside(element: Element, x: number, y: number): boolean {
@@ -30,6 +38,8 @@ function _inside(element: Element, x: number, y: number): boolean {
  * emulated mouse events that move focus. A touch that became a scroll, or that ended off the button,
  * does nothing, as a tap would. Mouse, pen, keyboard and assistive technology act through the click.
  * The touch's own click is cancelled, so it cannot land on whatever the next screen shows there.
+ * Whether a pointer may press it at all is the rule of `_pressAllowed` (where the gesture began, and
+ * when its screen appeared).
  */
 export const _TapButton = function TapButton({
   onPress,
@@ -38,6 +48,7 @@ export const _TapButton = function TapButton({
 }: TapButtonProps): ReactNode {
   const touch = useRef<{ pointerId: number } | undefined>(undefined);
   const releasedAt = useRef(Number.NEGATIVE_INFINITY);
+  _trackGestures();
   return (
     <button
       {...rest}
@@ -62,6 +73,8 @@ export const _TapButton = function TapButton({
         if (armed === undefined || !event.cancelable || button.disabled || point === undefined) return;
         if (event.touches.length > 0 || !_inside(button, point.clientX, point.clientY)) return;
         event.preventDefault();
+        // A touch the button may not take has no click either.
+        if (!_pressAllowed(button, 'touch')) return;
         releasedAt.current = event.timeStamp;
         onPress();
       }}
@@ -70,6 +83,7 @@ export const _TapButton = function TapButton({
         event.preventDefault();
         // A click from the keyboard or an implicit form submission counts no presses (detail 0).
         if (event.detail > 0 && event.timeStamp - releasedAt.current < CLICK_AFTER_TOUCH_MS) return;
+        if (event.detail > 0 && !_pressAllowed(event.currentTarget, _clickPointerType(event))) return;
         onPress();
       }}
     />

@@ -94,23 +94,34 @@ describe('start', () => {
     expect(controller.accessSession !== undefined).toBe(kept);
   });
 
-  it('picks up a running sale with the first product of the catalogue', async () => {
+  // A sale found at start is not known here: it gets the neutral placeholder with the amount to pay,
+  // never the first product's name and price (which would show an invented old price struck through).
+  it.each([
+    { label: 'with a catalogue', catalogue: undefined },
+    { label: 'with an empty catalogue', catalogue: catalog(1n, []) },
+  ])('picks up a running sale with the placeholder and the amount to pay ($label)', async ({ catalogue }) => {
     const client = new FakeEdgeClient();
-    client.currentSale.mockResolvedValueOnce(sale('S-7', 'PAID', { payableMinor: 2000n }));
+    if (catalogue !== undefined) client.catalog.mockResolvedValueOnce(catalogue);
+    client.currentSale.mockResolvedValueOnce(sale('S-7', 'PAID', { payableMinor: 2200n }));
     const { controller } = await started(client);
     expect(controller.saleSessionId).toBe('S-7');
-    expect(controller.selection).toEqual(cola);
-    expect(controller.screen).toEqual(ProcessingScreen(cola, 'paid', 2000n));
+    const placeholder = {
+      identifier: '',
+      name: '',
+      priceMinor: 2200n,
+      listPriceMinor: 2200n,
+      available: true,
+    };
+    expect(controller.selection).toEqual(placeholder);
+    expect(controller.screen).toEqual(ProcessingScreen(placeholder, 'paid', 2200n));
   });
 
-  it('follows a running sale but stays idle when the catalogue is empty', async () => {
+  it('picks up a running sale without an amount yet with a placeholder of no price', async () => {
     const client = new FakeEdgeClient();
-    client.catalog.mockResolvedValueOnce(catalog(1n, []));
     client.currentSale.mockResolvedValueOnce(sale('S-7', 'AUTHORIZING'));
     const { controller } = await started(client);
-    expect(controller.saleSessionId).toBe('S-7');
-    expect(controller.selection).toBeUndefined();
-    expect(controller.screen).toBe(IdleScreen);
+    const placeholder = { identifier: '', name: '', available: true };
+    expect(controller.screen).toEqual(ProcessingScreen(placeholder, 'authorizing', undefined));
   });
 
   it.each([

@@ -43,6 +43,8 @@ async function paying(client = new FakeEdgeClient()) {
   return fixture;
 }
 
+type DisplayControllerLike = Awaited<ReturnType<typeof started>>['controller'];
+
 const withBenefit = status({ accessSession: { allowed: true, sessionId: 'AS-1' } });
 const result = (totalMinor: bigint) => ({ result: { status: 'COMPLETED', totalMinor, currency: 'SEK' } });
 
@@ -177,6 +179,43 @@ describe('confirmPay', () => {
     await b;
     expect(controller.screen).toEqual(ProcessingScreen(cola, 'authorizing', undefined));
     expect(controller.saleSessionId).toBe('S-1');
+  });
+
+  // A late refusal lands on the screen the customer is on, instead of pulling them to the catalogue.
+  it.each([
+    {
+      label: 'the code entry',
+      move: (c: DisplayControllerLike) => c.openCodeEntry(),
+      screen: 'codeEntry',
+      banner: undefined,
+    },
+    {
+      label: 'another product',
+      move: (c: DisplayControllerLike) => c.select(water),
+      screen: 'confirm',
+      banner: undefined,
+    },
+    {
+      // The customer went back and chose the same product again: a new confirmation, not the one refused.
+      label: 'the same product chosen again',
+      move: (c: DisplayControllerLike) => c.select(cola),
+      screen: 'confirm',
+      banner: undefined,
+    },
+    { label: 'the catalogue', move: () => {}, screen: 'browse', banner: 'rejectedOutOfStock' },
+  ] as const)('a refusal that comes after the customer went on to $label leaves it there', async (c) => {
+    const { client, controller } = await started();
+    controller.touch();
+    controller.select(cola);
+    const answer = deferred<string>();
+    client.createSale.mockReturnValueOnce(answer.promise);
+    const paid = controller.confirmPay(cola);
+    controller.goBrowse();
+    c.move(controller);
+    answer.reject(new EdgeApiException(409, 'outOfStock', 'sold out'));
+    await paid;
+    expect(controller.screen.kind).toBe(c.screen);
+    expect(controller.banner).toBe(c.banner);
   });
 
   it('adopts a state event that arrives before createSale has answered, and gives it its product back', async () => {
@@ -327,6 +366,66 @@ describe('the end of a sale', () => {
     expect(controller.screen).toEqual(ResultScreen('free'));
     await vi.advanceTimersByTimeAsync(1);
     expect(controller.screen).toBe(IdleScreen);
+  });
+
+  it('finishes once with the result a final state frame carries: no second reading, no change by the result frame', async () => {
+    const { client, controller, listener } = await paying();
+    const reads = client.catalog.mock.calls.length;
+    client.push({ kind: 'saleState', data: sale('S-1', 'DISPENSED', result(0n)) });
+    expect(controller.screen).toEqual(ResultScreen('free'));
+    client.push({ kind: 'saleResult', data: sale('S-1', 'DISPENSED', result(0n)) });
+    client.push({ kind: 'saleState', data: sale('S-1', 'DISPENSED', result(0n)) });
+    await settle();
+    expect(client.catalog.mock.calls.length).toBe(reads + 1);
+    // The result, then the catalogue read: nothing from the frames that followed.
+    expect(listener).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(controller.screen).toEqual(ResultScreen('free'));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.screen).toBe(IdleScreen);
+  });
+
+  it('keeps the receipt when the result frame comes after it', async () => {
+    const { client, controller } = await paying();
+    client.push({ kind: 'saleState', data: sale('S-1', 'DISPENSED', result(2500n)) });
+    client.push({ kind: 'receiptReady', data: receipt('S-1') });
+    client.push({ kind: 'saleResult', data: sale('S-1', 'DISPENSED', result(2500n)) });
+    expect(controller.screen.kind).toBe('receipt');
+  });
+
+  it.each([
+    { label: 'the result hold', end: async () => vi.advanceTimersByTimeAsync(8000), event: 'DECLINED' },
+    {
+      label: 'the receipt hold',
+      end: async () => vi.advanceTimersByTimeAsync(20_000),
+      event: 'DISPENSED',
+    },
+  ] as const)('after $label the next customer starts fresh', async (c) => {
+    const { client, controller } = await paying();
+    controller.setLanguage('sv');
+    controller.toggleLargeText();
+    controller.toggleHighContrast();
+    controller.openHelp();
+    client.push({ kind: 'saleState', data: sale('S-1', c.event) });
+    if (c.event === 'DISPENSED') client.push({ kind: 'receiptReady', data: receipt('S-1') });
+    client.push({ kind: 'accessSession', data: session({ allowed: true, sessionId: 'AS-3' }) });
+    await c.end();
+    expect(controller.screen).toBe(IdleScreen);
+    expect({
+      language: controller.language,
+      largeText: controller.largeText,
+      highContrast: controller.highContrast,
+      helpOpen: controller.helpOpen,
+      accessSession: controller.accessSession,
+      banner: controller.banner,
+    }).toEqual({
+      language: undefined,
+      largeText: false,
+      highContrast: false,
+      helpOpen: false,
+      accessSession: undefined,
+      banner: undefined,
+    });
   });
 
   it('ends the hold when the customer goes back, so a sale started next is not cut short', async () => {

@@ -1,5 +1,5 @@
 import { type JsonObject, SelectionView } from '@kivo/device-api';
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { BrowseScreen, CodeEntryScreen } from '../../src/controller/display-screen.js';
@@ -62,7 +62,7 @@ describe('confirm', () => {
     expect(screen.queryByText('Benefit applied')).toBeNull();
   });
 
-  it('pays on every press, also with card payments unavailable', async () => {
+  it('pays once, also with card payments unavailable: Pay works and Back waits until the answer', async () => {
     const { client, controller } = await confirming(cola, (client) => {
       client.status.mockResolvedValue(status({ cardPaymentsAvailable: false }));
     });
@@ -70,10 +70,18 @@ describe('confirm', () => {
     client.createSale.mockReturnValue(pending.promise);
     const pay = vi.spyOn(controller, 'confirmPay');
     const button = screen.getByTestId('pay-button');
+    expect(button.hasAttribute('disabled')).toBe(false);
     await userEvent.click(button);
     await userEvent.click(button);
-    expect(pay.mock.calls).toEqual([[cola], [cola]]);
-    expect(client.createSale).toHaveBeenCalledTimes(2);
+    expect(pay.mock.calls).toEqual([[cola]]);
+    expect(client.createSale).toHaveBeenCalledTimes(1);
+    expect([button.hasAttribute('disabled'), button.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    const back = screen.getByRole('button', { name: 'Back' });
+    expect(back.hasAttribute('disabled')).toBe(true);
+    await userEvent.click(back);
+    expect(controller.screen.kind).toBe('confirm');
+    await act(async () => pending.resolve('S-1'));
+    expect(controller.screen.kind).toBe('processing');
   });
 
   it('goes back to the catalogue without a banner', async () => {
@@ -150,23 +158,58 @@ describe('code entry', () => {
     expect(controller.screen).toBe(CodeEntryScreen);
   });
 
-  it('keeps the code and the type after a refusal, and starts afresh after leaving', async () => {
-    const { client, controller } = await entering((client) => {
-      client.presentCredential.mockResolvedValue(session({ allowed: false }));
-    });
-    await userEvent.click(segment('PIN'));
-    await userEvent.type(field(), '0000');
-    await userEvent.click(screen.getByRole('button', { name: 'Continue' }));
-    expect(client.presentCredential).toHaveBeenCalledWith('PIN_CODE', '0000');
-    expect(controller.screen).toBe(CodeEntryScreen);
-    expect([field().value, selectedType()?.textContent]).toEqual(['0000', 'PIN']);
+  it.each([
+    { type: 'PIN', typed: '0000', kept: '' },
+    { type: 'Voucher code', typed: 'VINTER10', kept: 'VINTER10' },
+  ] as const)(
+    'says why a $type was refused under the field, keeps the type and focus, and starts afresh after leaving',
+    async ({ type, typed, kept }) => {
+      const { client, controller } = await entering((client) => {
+        client.presentCredential.mockResolvedValue(session({ allowed: false }));
+      });
+      await userEvent.click(segment(type));
+      await userEvent.type(field(), typed);
+      await userEvent.click(screen.getByRole('button', { name: 'Continue' }));
+      expect(client.presentCredential).toHaveBeenCalledWith(
+        type === 'PIN' ? 'PIN_CODE' : 'REDEMPTION_CODE',
+        typed,
+      );
+      expect(controller.screen).toBe(CodeEntryScreen);
+      // The refusal is said where the customer looks: under the field, in a live region.
+      await waitFor(() =>
+        expect(screen.getByRole('alert').textContent).toBe('That code or card could not be used'),
+      );
+      expect([field().value, selectedType()?.textContent]).toEqual([kept, type]);
+      expect(document.activeElement).toBe(field());
+      // Typing again takes the refusal away.
+      await userEvent.type(field(), '1');
+      expect(screen.getByRole('alert').textContent).toBe('');
 
-    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    expect(controller.screen).toBe(BrowseScreen);
-    expect(controller.banner).toBeUndefined();
-    await userEvent.click(screen.getByRole('button', { name: 'I have a code' }));
-    expect([field().value, selectedType()?.textContent]).toEqual(['', 'Voucher code']);
-    await waitFor(() => expect(document.activeElement).toBe(field()));
+      await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(controller.screen).toBe(BrowseScreen);
+      expect(controller.banner).toBeUndefined();
+      await userEvent.click(screen.getByRole('button', { name: 'I have a code' }));
+      expect([field().value, selectedType()?.textContent]).toEqual(['', 'Voucher code']);
+      expect(screen.getByRole('alert').textContent).toBe('');
+      await waitFor(() => expect(document.activeElement).toBe(field()));
+    },
+  );
+
+  it('takes one code at a time: Continue waits for the answer', async () => {
+    const { client } = await entering();
+    const answer = deferred<ReturnType<typeof session>>();
+    client.presentCredential.mockReturnValue(answer.promise);
+    await userEvent.type(field(), 'SOMMAR20');
+    const submit = screen.getByRole('button', { name: 'Continue' });
+    await userEvent.click(submit);
+    await userEvent.type(field(), '{Enter}');
+    expect(client.presentCredential).toHaveBeenCalledTimes(1);
+    expect(submit.getAttribute('aria-busy')).toBe('true');
+    await act(async () => answer.resolve(session({ allowed: false, denial: 'not_online' })));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toContain('while the machine is offline'),
+    );
+    expect(submit.getAttribute('aria-busy')).toBe('false');
   });
 
   it('leaves for the catalogue with the benefit when a code is accepted', async () => {

@@ -5,6 +5,7 @@ import type { DisplayStringKey } from '../../strings/display-strings.js';
 import './screens.css';
 import { useDisplayController } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
+import { _pressAllowed, _surfaceOfShownAnew } from '../gesture.js';
 import { Icon } from '../icons.js';
 import { _TapButton } from '../tap-button.js';
 
@@ -23,9 +24,23 @@ type CredentialType = (typeof CREDENTIAL_TYPES)[number]['value'];
 interface _CodeEntryState {
   readonly credentialType: CredentialType;
   readonly code: string;
+  /** The code is with the edge: Continue waits for the answer. */
+  readonly checking: boolean;
+  /** Why the last code was refused, shown under the field until the customer types again. */
+  readonly refusal: DisplayStringKey | undefined;
 }
 
-const initialState: _CodeEntryState = { credentialType: 'REDEMPTION_CODE', code: '' };
+const initialState: _CodeEntryState = {
+  credentialType: 'REDEMPTION_CODE',
+  code: '',
+  checking: false,
+  refusal: undefined,
+};
+
+/** The banners by which the controller reports a refused code. */
+function _refusalOf(banner: DisplayStringKey | undefined): DisplayStringKey | undefined {
+  return banner === 'benefitDenied' || banner === 'notOnline' ? banner : undefined;
+}
 
 /**
  * Focuses the field once the screen has been painted. Focusing during the commit would make the
@@ -49,9 +64,54 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
   const strings = useDisplayStrings();
   const [state, setState] = useState<_CodeEntryState>(initialState);
   const pin = state.credentialType === 'PIN_CODE';
-  const submit = () => void controller.submitCode(state.credentialType, state.code);
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => _focusAfterPaint(input), []);
+  const checking = useRef(false);
+  const shown = useRef(true);
+  const typePress = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    const unfocus = _focusAfterPaint(input);
+    return () => {
+      shown.current = false;
+      unfocus();
+    };
+  }, []);
+  const submit = () => {
+    if (checking.current) return;
+    const { credentialType, code } = state;
+    checking.current = true;
+    setState((s) => ({ ...s, checking: true, refusal: undefined }));
+    const answered = () => {
+      checking.current = false;
+    };
+    controller.submitCode(credentialType, code).then(
+      () => {
+        answered();
+        if (!shown.current) return;
+        // An accepted code leaves this screen; a refused one stays, and says why under the field.
+        const refusal =
+          code.trim() !== '' && controller.screen.kind === 'codeEntry'
+            ? _refusalOf(controller.banner)
+            : undefined;
+        setState((s) => ({
+          ...s,
+          checking: false,
+          refusal,
+          code: refusal !== undefined && credentialType === 'PIN_CODE' ? '' : s.code,
+        }));
+        if (refusal !== undefined) {
+          input.current?.focus();
+          // The screen changed under the finger: a second tap of Continue is not a new try.
+          _surfaceOfShownAnew(input.current);
+        }
+      },
+      (error: unknown) => {
+        answered();
+        if (shown.current) setState((s) => ({ ...s, checking: false }));
+        throw error;
+      },
+    );
+  };
   return (
     <div className="screen screen--scroll code-entry">
       <form
@@ -70,11 +130,18 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
           selectedKeys={[state.credentialType]}
           onSelectionChange={(keys) => {
             const chosen = CREDENTIAL_TYPES.find((type) => keys.has(type.value));
-            if (chosen) setState((s) => ({ ...s, credentialType: chosen.value }));
+            if (chosen && typePress.current) setState((s) => ({ ...s, credentialType: chosen.value }));
           }}
         >
           {CREDENTIAL_TYPES.map((type) => (
-            <ToggleButton key={type.value} id={type.value} className="code-entry__segment">
+            <ToggleButton
+              key={type.value}
+              id={type.value}
+              className="code-entry__segment"
+              onPressStart={(event) => {
+                typePress.current = _pressAllowed(event.target, event.pointerType);
+              }}
+            >
               {type.value === state.credentialType && <Icon name="checkCircle" />}
               {strings.t(type.label)}
             </ToggleButton>
@@ -83,7 +150,7 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
         <TextField
           className="code-entry__field"
           value={state.code}
-          onChange={(code) => setState((s) => ({ ...s, code }))}
+          onChange={(code) => setState((s) => ({ ...s, code, refusal: undefined }))}
           type={pin ? 'password' : 'text'}
           autoComplete="off"
         >
@@ -97,7 +164,22 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
             spellCheck={false}
           />
         </TextField>
-        <_TapButton type="submit" className="kivo-button kivo-button--filled" onPress={submit}>
+        <p className="code-entry__refusal md-title-medium" role="alert">
+          {state.refusal !== undefined && (
+            <>
+              <Icon name="info" />
+              <span>{strings.t(state.refusal)}</span>
+            </>
+          )}
+        </p>
+        <_TapButton
+          type="submit"
+          className={`kivo-button kivo-button--filled${state.checking ? ' kivo-button--working' : ''}`}
+          disabled={state.checking}
+          aria-busy={state.checking}
+          onPress={submit}
+        >
+          {state.checking && <span className="kivo-button__progress" aria-hidden="true" />}
           {strings.t('submit')}
         </_TapButton>
         <_TapButton className="kivo-button kivo-button--text" onPress={() => controller.goBrowse()}>
