@@ -37,7 +37,7 @@ async function doubleTap(control: Locator, intervalMs: number): Promise<void> {
 
 /** The sale now on the sim's reader ends cancelled, so that the next case starts with none. */
 async function endSale(): Promise<void> {
-  if ((stack.sim?.control.state() as { currentSale: unknown }).currentSale === null) return;
+  if ((stack.sim!.control.state() as { currentSale: unknown }).currentSale === null) return;
   await page.getByRole('button', { name: 'Cancel', exact: true }).click();
   await shown(browseTitle());
 }
