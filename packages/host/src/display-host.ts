@@ -20,6 +20,7 @@ import {
   checkRelayProtocols,
   createRelaySocketServer,
   RELAY_SOCKET_PATH,
+  type RelaySocketLimits,
   refuseUpgrade,
   relayMessageLimit,
 } from './relay-socket.js';
@@ -30,6 +31,9 @@ import { defaultAppDir, serveStatic } from './static-files.js';
 
 /** The two variables the app may read; nothing else of the host's environment is given out. */
 export const ENVIRONMENT_NAMES = ['KIVO_EDGE_URL', 'KIVO_MACHINE_ID'] as const;
+
+/** Connections the host keeps open at once. */
+export const MAX_CONNECTIONS = 128;
 
 export interface DisplayHostOptions {
   /** Address to listen on; default 127.0.0.1. Anything beyond loopback prints a warning. */
@@ -54,6 +58,8 @@ export interface DisplayHostOptions {
   /** The HTTP client the relay uses; default the Node adapter. */
   readonly httpTransport?: HttpTransportFactory;
   readonly relayLimits?: Partial<RelayLimits>;
+  /** Limits of the relay socket (sockets, requests in flight, a client that does not read). */
+  readonly relaySocketLimits?: Partial<RelaySocketLimits>;
   /** Where warnings go; default stderr. */
   readonly warn?: (line: string) => void;
 }
@@ -102,6 +108,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     answers.KIVO_MACHINE_ID = sim.machineId;
   }
 
+  let scanning = false;
   let hostNames = new Set<string>();
   let port = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -139,11 +146,22 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
       return handleRelay(req, res, { transport, limits, refusePayment });
     }
-    if (route === '/scan') return handleScan(req, res, scanner);
+    if (route === '/scan') {
+      // One scan at a time: each one probes thousands of addresses.
+      if (scanning) return sendError(res, 429, 'scan_running', 'A scan is already running');
+      scanning = true;
+      return handleScan(req, res, scanner).finally(() => {
+        scanning = false;
+      });
+    }
     return sendError(res, 404, 'not_found', 'No such platform call');
   };
 
-  const relaySockets = createRelaySocketServer({ maxMessageBytes: relayMessageLimit({ limits }), warn });
+  const relaySockets = createRelaySocketServer({
+    maxMessageBytes: relayMessageLimit({ limits }),
+    ...(options.relaySocketLimits ? { limits: options.relaySocketLimits } : {}),
+    warn,
+  });
   // The relay socket: the same Host/Origin check as every request, the token as a subprotocol (a
   // browser cannot set headers on a WebSocket, and a URL could end up in a log).
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -164,6 +182,8 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       sendError(res, 500, 'internal', 'The host failed on this request');
     });
   });
+  // Far more than one display page needs; it keeps a flood of connections from taking every descriptor.
+  server.maxConnections = MAX_CONNECTIONS;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
       upgrade(req, socket, head);

@@ -33,7 +33,7 @@ export type RelayOutcome =
   | { readonly refusal: Refusal }
   | {
       readonly answer:
-        | { readonly status: number; readonly body: string }
+        | { readonly status: number; readonly body: Uint8Array }
         | { readonly failure: { readonly kind: string; readonly message: string } };
     };
 
@@ -68,7 +68,14 @@ export async function handleRelay(
     return sendError(res, status, code, detail);
   }
   if (aborted.aborted) return;
-  sendJson(res, 200, outcome.answer);
+  const { answer } = outcome;
+  sendJson(
+    res,
+    200,
+    'failure' in answer
+      ? answer
+      : { status: answer.status, body: Buffer.from(answer.body).toString('base64') },
+  );
 }
 
 /**
@@ -96,7 +103,7 @@ export async function performRelay(
         },
       };
     }
-    return { answer: { status: response.status, body: Buffer.from(response.body).toString('base64') } };
+    return { answer: { status: response.status, body: response.body } };
   } catch (e) {
     if (isTransportError(e)) return { answer: { failure: { kind: e.kind, message: e.message } } };
     return { answer: { failure: { kind: 'socket', message: e instanceof Error ? e.message : String(e) } } };

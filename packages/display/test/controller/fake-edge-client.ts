@@ -152,5 +152,5 @@ export async function started(client = new FakeEdgeClient()) {
 
 /** Lets pending promise continuations run. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
