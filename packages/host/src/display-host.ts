@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { HttpTransportFactory } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
+import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
 import { sendError, sendJson } from './http-io.js';
+import { handleLogo } from './logo-route.js';
 import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
 import { handlePreference } from './preference-route.js';
 import { PreferencesFile } from './preferences-file.js';
@@ -19,6 +21,7 @@ import {
 import {
   checkRelayProtocols,
   createRelaySocketServer,
+  RELAY_PROTOCOL,
   RELAY_SOCKET_PATH,
   type RelaySocketLimits,
   refuseUpgrade,
@@ -146,6 +149,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
       return handleRelay(req, res, { transport, limits, refusePayment });
     }
+    if (route === '/logo') return handleLogo(req, res, transport);
     if (route === '/scan') {
       // One scan at a time: each one probes thousands of addresses.
       if (scanning) return sendError(res, 429, 'scan_running', 'A scan is already running');
@@ -162,16 +166,25 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     ...(options.relaySocketLimits ? { limits: options.relaySocketLimits } : {}),
     warn,
   });
-  // The relay socket: the same Host/Origin check as every request, the token as a subprotocol (a
-  // browser cannot set headers on a WebSocket, and a URL could end up in a log).
+  const eventSockets = createEventSocketServer({ warn });
+  // The relay socket and the event socket: the same Host/Origin check as every request, the token as
+  // a subprotocol (a browser cannot set headers on a WebSocket, and a URL could end up in a log).
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
+    const path = pathOf(req.url);
+    const protocol =
+      path === RELAY_SOCKET_PATH ? RELAY_PROTOCOL : path === EVENT_SOCKET_PATH ? EVENT_PROTOCOL : undefined;
     const refused =
       checkHostAndOrigin(req, hostNames, port) ??
-      (pathOf(req.url) !== RELAY_SOCKET_PATH
+      (protocol === undefined
         ? { status: 404, code: 'not_found', detail: 'No socket here' }
-        : checkRelayProtocols(req.headers['sec-websocket-protocol'], (given) => tokenMatches(token, given)));
+        : checkRelayProtocols(
+            req.headers['sec-websocket-protocol'],
+            (given) => tokenMatches(token, given),
+            protocol,
+          ));
     if (refused) return refuseUpgrade(socket, refused);
+    if (path === EVENT_SOCKET_PATH) return eventSockets.accept(req, socket, head);
     const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
     relaySockets.accept(req, socket, head, { transport, limits, refusePayment });
   };
@@ -225,6 +238,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const close = () => {
     closing ??= (async () => {
       relaySockets.closeAll();
+      eventSockets.closeAll();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

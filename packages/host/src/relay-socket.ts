@@ -97,18 +97,19 @@ export function relayMessageLimit(ctx: Pick<RelayContext, 'limits'>): number {
 }
 
 /**
- * Checks the subprotocols of an upgrade: the relay's and exactly one more, the token of this launch.
- * `matches` compares in constant time.
+ * Checks the subprotocols of an upgrade: the socket's own (the relay's unless given) and exactly one
+ * more, the token of this launch. `matches` compares in constant time.
  */
 export function checkRelayProtocols(
   header: string | undefined,
   matches: (given: string) => boolean,
+  protocol = RELAY_PROTOCOL,
 ): GuardRefusal | undefined {
   const offered = (header ?? '')
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  const others = offered.filter((p) => p !== RELAY_PROTOCOL);
+  const others = offered.filter((p) => p !== protocol);
   if (others.length !== 1 || offered.length !== 2 || !matches(others[0]!)) {
     return { status: 401, code: 'token_required', detail: 'Platform calls need the token of this launch' };
   }
@@ -139,6 +140,7 @@ const REASONS: Record<number, string> = {
   404: 'Not Found',
   421: 'Misdirected Request',
   429: 'Too Many Requests',
+  502: 'Bad Gateway',
   503: 'Service Unavailable',
 };
 

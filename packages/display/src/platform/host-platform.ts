@@ -1,3 +1,4 @@
+import type { WebSocketFactory, WebSocketLike } from '@kivo/device-api';
 import { HostApi } from './host-api.js';
 import { createHostHttpTransport } from './host-http-transport.js';
 import { HostLanScanner } from './host-lan-scanner.js';
@@ -93,10 +94,26 @@ class HostPreferences implements Preferences {
   }
 }
 
+/** The platform path of the host's event socket (`/platform/events`) and its subprotocol. */
+export const EVENT_SOCKET_PATH = '/events';
+export const EVENT_PROTOCOL = 'kivo-events';
+
+/**
+ * The edge's event stream through the host: the page cannot refuse a frame before the browser has
+ * received all of it, while the host's client to the edge refuses an oversized one on its header.
+ */
+function hostEventSocket(api: HostApi, native: NativeWebSocket): WebSocketFactory {
+  return (url) =>
+    new native(
+      `${api.socketUrl(EVENT_SOCKET_PATH)}?to=${encodeURIComponent(url)}`,
+      api.token === undefined ? [EVENT_PROTOCOL] : [EVENT_PROTOCOL, api.token],
+    ) as unknown as WebSocketLike;
+}
+
 /**
  * The platform of the app when `kivo-display` serves it: environment, preferences, HTTP relay and
- * LAN scan are calls on the host; the HTTP relay goes over one socket to it. The edge's WebSocket is
- * left to the browser's own.
+ * LAN scan are calls on the host; the HTTP relay goes over one socket to it, and the edge's event
+ * stream over another.
  */
 export function createHostPlatform(options: HostPlatformOptions = {}): Platform {
   const api = new HostApi({
@@ -112,7 +129,11 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   // One socket for the whole page: requests that never get an answer then hold none of the few
   // connections a browser keeps to one host, and the other platform calls still get through.
   const openSocket = options.webSocket === null ? undefined : (options.webSocket ?? defaultRelayWebSocket());
+  const native = (globalThis as { WebSocket?: NativeWebSocket }).WebSocket;
   return {
+    ...(native ? { webSocket: hostEventSocket(api, native) } : {}),
+    // An image the page loaded from the edge itself would be of any type and size.
+    logo: async (url) => (await api.call(`/logo?url=${encodeURIComponent(url)}`)).blob(),
     environment: new HostEnvironment(api),
     preferences: new HostPreferences(api),
     scanner: new HostLanScanner(api),

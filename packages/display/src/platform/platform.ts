@@ -23,4 +23,6 @@ export interface Platform {
   readonly scanner: LanScanner;
   readonly httpTransport: HttpTransportFactory;
   readonly webSocket?: WebSocketFactory;
+  /** Fetches the operator's logo from its edge address, as a raster image within the platform's caps. */
+  readonly logo?: (url: string) => Promise<Blob>;
 }
