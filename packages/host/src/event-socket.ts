@@ -73,10 +73,15 @@ export function createEventSocketServer(options: {
       edge.on('error', () => undefined);
       const pageGone = () => edge.terminate();
       socket.once('close', pageGone);
+      // Read while the edge is asked, so that a page leaving meanwhile is noticed (it sends nothing
+      // before the upgrade is answered).
+      socket.once('end', () => socket.destroy());
+      socket.resume();
       edge.once('open', () => {
-        socket.off('close', pageGone);
         if (socket.destroyed) return edge.terminate();
+        // The upgrade may still fail (the page left meanwhile): then the socket's close ends the link.
         wss.handleUpgrade(req, socket, head, (ws) => {
+          socket.off('close', pageGone);
           page = ws;
           bridge(ws, edge);
         });

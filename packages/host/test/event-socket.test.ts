@@ -167,6 +167,27 @@ describe('frames through the host', () => {
     await expect.poll(() => edge.sockets.size).toBe(0);
   });
 
+  it('a page that leaves before the edge has answered leaves no link behind', async () => {
+    const reached: boolean[] = [];
+    const closed: boolean[] = [];
+    const slow = await tcpServer((socket) => {
+      socket.once('data', () => reached.push(true));
+      socket.once('close', () => closed.push(true));
+    });
+    try {
+      const ws = new WebSocket(hostSocket(`${slow.origin.replace(/^http/, 'ws')}/edge/M-1/ws`), [
+        'kivo-events',
+        fixture.host.token,
+      ]);
+      ws.on('error', () => undefined);
+      await expect.poll(() => reached.length).toBe(1);
+      ws.terminate();
+      await expect.poll(() => closed.length).toBe(1);
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('a frame announced as 200 MB ends the link on its header, before it is buffered', async () => {
     const before = process.memoryUsage().arrayBuffers;
     for (let round = 0; round < 5; round++) {
