@@ -134,6 +134,13 @@ function parseRelayRequest(
   if (url.pathname !== '/edge' && !url.pathname.startsWith('/edge/')) {
     return { status: 403, code: 'path_refused', detail: 'Only paths under /edge are relayed' };
   }
+  if (hasEncodedSeparator(url.pathname)) {
+    return {
+      status: 403,
+      code: 'path_refused',
+      detail: 'Paths with an encoded /, \\, ;, control character or dot segment are not relayed',
+    };
+  }
   if (ctx.refusePayment && isPaymentPath(url.pathname)) {
     return {
       status: 403,
@@ -197,6 +204,23 @@ function isPaymentPath(pathname: string): boolean {
   } catch {
     return true;
   }
+}
+
+/**
+ * Whether a path holds what an edge's router might decode into another path than the one checked
+ * here: an encoded slash, backslash or semicolon, an encoded control character, or a segment that
+ * decodes to a dot segment. No path of the display's own has any of them.
+ */
+function hasEncodedSeparator(pathname: string): boolean {
+  if (/%(2f|5c|3b|[01][0-9a-f]|7f)/i.test(pathname)) return true;
+  return pathname.split('/').some((segment) => {
+    try {
+      const decoded = decodeURIComponent(segment);
+      return decoded === '.' || decoded === '..';
+    } catch {
+      return true;
+    }
+  });
 }
 
 function isTimeout(v: unknown): v is number {
