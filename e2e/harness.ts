@@ -83,6 +83,10 @@ function followRelay(page: Page): void {
   });
 }
 
+const REPORT_POLICY_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) => {
+  console.error('policy violation: ' + e.effectiveDirective + ' ' + e.blockedURI);
+});`;
+
 /** Starts edge-sim (port 0), the host (port 0, own state dir) and a page on the display. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const sim = options.noSim ? undefined : await startEdgeSim({ speed: 0.05, ...options.sim });
@@ -98,6 +102,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     viewport: options.viewport ?? { width: 1280, height: 800 },
     hasTouch: true,
   });
+  // Every violation of the page's content security policy is an error of the page.
+  await context.addInitScript({ content: REPORT_POLICY_VIOLATIONS });
   const page = await context.newPage();
   followRelay(page);
   const errors: string[] = [];

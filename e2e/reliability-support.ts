@@ -97,7 +97,9 @@ export async function expectOneLink(stack: Stack): Promise<void> {
 export function appErrors(stack: Stack): string[] {
   return stack.errors.filter(
     (e) =>
-      !/^console: WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/platform\/events\?to=[^']+' failed/.test(e) &&
+      !/^console: WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/platform\/events\?to=[^']+' failed/.test(
+        e,
+      ) &&
       !/^console: Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE)/.test(
         e,
       ),
