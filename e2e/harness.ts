@@ -48,6 +48,8 @@ export interface StackOptions {
   readonly viewport?: { width: number; height: number };
   /** No edge-sim at all. */
   readonly noSim?: boolean;
+  /** The host's `KIVO_TECHNICIAN_PIN`; none by default. */
+  readonly technicianPin?: string;
 }
 
 export interface Stack {
@@ -94,7 +96,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const host = await startDisplayHost({
     port: 0,
     stateDir,
-    env: options.env ?? (sim ? { KIVO_EDGE_URL: sim.url } : {}),
+    env: {
+      ...(options.env ?? (sim ? { KIVO_EDGE_URL: sim.url } : {})),
+      ...(options.technicianPin === undefined ? {} : { KIVO_TECHNICIAN_PIN: options.technicianPin }),
+    },
     scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
     warn: () => {},
   });

@@ -6,6 +6,7 @@ import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
 import { sendError, sendJson } from './http-io.js';
 import { handleLogo } from './logo-route.js';
+import { createTechnicianRoute } from './technician-route.js';
 import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
 import { handlePreference } from './preference-route.js';
 import { PreferencesFile } from './preferences-file.js';
@@ -45,7 +46,10 @@ export interface DisplayHostOptions {
   readonly port?: number;
   /** Directory of the preferences file; default the user's configuration directory. */
   readonly stateDir?: string;
-  /** The environment the app's two variables are read from; default `process.env`. */
+  /**
+   * The environment the app's two variables are read from, and the technician's PIN
+   * (`KIVO_TECHNICIAN_PIN`, which the page never gets); default `process.env`.
+   */
   readonly env?: Readonly<Record<string, string | undefined>>;
   /**
    * Start the edge simulator in this process and point the app at it, unless `KIVO_EDGE_URL` is set.
@@ -111,6 +115,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     answers.KIVO_MACHINE_ID = sim.machineId;
   }
 
+  const technician = createTechnicianRoute(env.KIVO_TECHNICIAN_PIN);
   let scanning = false;
   let hostNames = new Set<string>();
   let port = 0;
@@ -150,6 +155,9 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       return handleRelay(req, res, { transport, limits, refusePayment });
     }
     if (route === '/logo') return handleLogo(req, res, transport);
+    if (route === '/technician' || route.startsWith('/technician/')) {
+      return technician(req, res, route.slice('/technician'.length));
+    }
     if (route === '/scan') {
       // One scan at a time: each one probes thousands of addresses.
       if (scanning) return sendError(res, 429, 'scan_running', 'A scan is already running');

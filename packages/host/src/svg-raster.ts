@@ -55,9 +55,10 @@ let fonts: { buffers: Uint8Array[]; family: string } | undefined;
 /** Sans-serif fonts of the system, for the logo's text; none found leaves the text undrawn. */
 function systemFonts(): { buffers: Uint8Array[]; family: string } {
   if (fonts) return fonts;
+  // Liberation Sans first: it has the widths of Arial, close to those of the page's Roboto.
   const candidates = [
-    ['/usr/share/fonts/truetype/dejavu', /^DejaVuSans(-Bold)?\.ttf$/, 'DejaVu Sans'],
     ['/usr/share/fonts/truetype/liberation', /^LiberationSans-(Regular|Bold)\.ttf$/, 'Liberation Sans'],
+    ['/usr/share/fonts/truetype/dejavu', /^DejaVuSans(-Bold)?\.ttf$/, 'DejaVu Sans'],
   ] as const;
   for (const [dir, pattern, family] of candidates) {
     try {

@@ -9,6 +9,7 @@ import {
 import { ChangeNotifier } from '../controller/change-notifier.js';
 import { DisplayController } from '../controller/display-controller.js';
 import type { Platform, Preferences } from '../platform/platform.js';
+import type { TechnicianLock } from '../ui/technician-lock.js';
 import { displayChunk } from './display-chunk.js';
 
 /** The preferences key of the last address that got as far as a machine id. */
@@ -95,6 +96,8 @@ export class ConnectGateState extends ChangeNotifier {
   found: readonly FoundEdge[] | undefined;
   /** The address field. */
   address = 'http://';
+  /** The lock on the technician's ways in, once the platform has said whether there is a PIN. */
+  technicianLock: TechnicianLock | undefined;
 
   #active = false;
   #initStarted = false;
@@ -138,6 +141,7 @@ export class ConnectGateState extends ChangeNotifier {
         this.platform.environment.get('KIVO_EDGE_URL'),
         this._readSaved(),
         this.platform.environment.get('KIVO_MACHINE_ID'),
+        this._readTechnicianLock(),
       ]);
       const startup = fromEnvironment ?? saved;
       if (startup === undefined) return;
@@ -233,6 +237,20 @@ export class ConnectGateState extends ChangeNotifier {
     this.controller = undefined;
     this._refresh();
   };
+
+  /**
+   * Whether a PIN guards the technician's ways in. When the platform cannot say, it is taken that one
+   * does: an unattended machine had better ask a technician too often than a passer-by never.
+   */
+  async _readTechnicianLock(): Promise<void> {
+    const technician = this.platform.technician;
+    if (technician === undefined) return;
+    const required = await technician.pinRequired().catch(() => true);
+    this.technicianLock = {
+      required,
+      unlock: (pin) => technician.unlock(pin).catch(() => 'unavailable' as const),
+    };
+  }
 
   async _readSaved(): Promise<string | undefined> {
     try {

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { Button, Input, Label, ProgressBar, TextField } from 'react-aria-components';
 import type { Platform } from '../platform/platform.js';
+import { TechnicianLockProvider } from '../ui/technician-lock.js';
 import { ConnectGateState, type GateServices, reportUnhandled } from './connect-gate-state.js';
 import { type DisplayModule, displayChunk } from './display-chunk.js';
 import { gateThemeStyle } from './gate-theme.js';
@@ -73,7 +74,9 @@ export function ConnectGate({ platform, services }: ConnectGateProps): ReactNode
     );
     return (
       <Suspense fallback={fallback}>
-        <LazyDisplayApp controller={gate.controller} onReconfigure={gate._reconfigure} />
+        <TechnicianLockProvider lock={gate.technicianLock}>
+          <LazyDisplayApp controller={gate.controller} onReconfigure={gate._reconfigure} />
+        </TechnicianLockProvider>
       </Suspense>
     );
   }

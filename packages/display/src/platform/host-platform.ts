@@ -1,5 +1,5 @@
 import type { WebSocketFactory, WebSocketLike } from '@kivo/device-api';
-import { HostApi } from './host-api.js';
+import { HostApi, isPlatformApiError } from './host-api.js';
 import { createHostHttpTransport } from './host-http-transport.js';
 import { HostLanScanner } from './host-lan-scanner.js';
 import {
@@ -132,6 +132,20 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   const native = (globalThis as { WebSocket?: NativeWebSocket }).WebSocket;
   return {
     ...(native ? { webSocket: hostEventSocket(api, native) } : {}),
+    technician: {
+      pinRequired: async () =>
+        ((await api.json('/technician')) as { pinRequired?: unknown }).pinRequired !== false,
+      unlock: async (pin) => {
+        try {
+          await api.call('/technician/unlock', { method: 'POST', json: { pin } });
+          return 'unlocked';
+        } catch (e) {
+          if (isPlatformApiError(e) && e.status === 403) return 'wrong';
+          if (isPlatformApiError(e) && e.status === 429) return 'locked';
+          throw e;
+        }
+      },
+    },
     // An image the page loaded from the edge itself would be of any type and size.
     logo: async (url) => (await api.call(`/logo?url=${encodeURIComponent(url)}`)).blob(),
     environment: new HostEnvironment(api),
