@@ -3,7 +3,8 @@ import { heading, shown, wake } from './display.js';
 import { closeBrowser, startStack } from './harness.js';
 
 // With a technician PIN, the long press on the idle screen and the seven taps on the corner ask for
-// it first: a passer-by can neither re-point the display nor run a test payment.
+// it first: a passer-by can neither re-point the display nor run a test payment. (Without one, the
+// connection tests show the long press opening the form at once.)
 
 afterAll(() => closeBrowser());
 
@@ -62,19 +63,5 @@ describe('the technician PIN', () => {
     await page.getByRole('button', { name: 'Unlock' }).click();
     await shown(heading(page, 'Service · Payments'));
     expect(stack.errors).toEqual([]);
-  });
-
-  test('without one, the long press opens the form at once as before', async ({ onTestFinished }) => {
-    const stack = await startStack();
-    onTestFinished(() => stack.close());
-    const { page, sim } = stack;
-    page.setDefaultTimeout(10_000);
-    await shown(heading(page, 'Welcome'));
-    await sim?.control.waitForEventSockets(1);
-    await page.mouse.move(640, 400);
-    await page.mouse.down();
-    await shown(heading(page, 'Kivo Display'));
-    await page.mouse.up();
-    expect(await heading(page, 'Technician PIN').count()).toBe(0);
   });
 });
