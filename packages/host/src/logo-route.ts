@@ -9,6 +9,9 @@ export const MAX_LOGO_BYTES = 256 * 1024;
 export const MAX_LOGO_SIDE = 4096;
 export const MAX_LOGO_PIXELS = 4096 * 1024;
 
+/** How long the edge has for the whole logo, head and body. */
+export const LOGO_DEADLINE_MS = 10_000;
+
 export type RasterType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
 
 /**
@@ -26,12 +29,14 @@ export async function handleLogo(
   const url = logoAddress(req.url);
   if (url === undefined) return sendError(res, 400, 'bad_request', 'url must be an edge logo address');
   const aborted = clientGone(res);
+  // The whole answer within the deadline: an edge that trickles its logo gets the generic mark.
+  const signal = AbortSignal.any([aborted, AbortSignal.timeout(LOGO_DEADLINE_MS)]);
   const client = transport({ connectTimeoutMs: 5000, maxResponseBytes: MAX_LOGO_BYTES });
   let body: Uint8Array;
   try {
     const answer = await client.request(
-      { method: 'GET', url, headers: { accept: 'image/*' }, responseTimeoutMs: 10_000 },
-      aborted,
+      { method: 'GET', url, headers: { accept: 'image/*' }, responseTimeoutMs: LOGO_DEADLINE_MS },
+      signal,
     );
     if (answer.status !== 200) {
       return sendError(res, 502, 'logo_unavailable', `The edge answered ${answer.status}`);

@@ -19,33 +19,51 @@ const REFUSED_MARKUP =
 
 const require = createRequire(import.meta.url);
 
-// The drawing runs in a worker of its own, so that the budget can stop it however it is stuck.
+// The drawing runs in a worker of its own, so that the budget can stop it however it is stuck. The
+// worker is made once (the drawing module compiled, the fonts read) and made anew after a stop.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { initWasm, Resvg } = require(workerData.resvg);
-initWasm(workerData.wasm).then(() => {
-  const fontBuffers = workerData.fonts;
-  const fit = () => {
-    const probe = new Resvg(workerData.svg, { font: { fontBuffers, loadSystemFonts: false } });
+const font = { fontBuffers: workerData.fonts, loadSystemFonts: false, defaultFontFamily: workerData.family };
+initWasm(workerData.wasm).then(
+  () => parentPort.postMessage({ ready: true }),
+  (e) => parentPort.postMessage({ ready: false, message: String(e && e.message) }),
+);
+parentPort.on('message', ({ id, svg }) => {
+  try {
+    const probe = new Resvg(svg, { font });
     const w = probe.width, h = probe.height;
     probe.free();
-    if (!(w > 0 && h > 0)) return undefined;
-    return (w / h) * workerData.height > workerData.maxWidth
+    if (!(w > 0 && h > 0)) return parentPort.postMessage({ id, refused: 'The SVG logo has no size' });
+    const fitTo = (w / h) * workerData.height > workerData.maxWidth
       ? { mode: 'width', value: workerData.maxWidth }
       : { mode: 'height', value: workerData.height };
-  };
-  const fitTo = fit();
-  if (!fitTo) return parentPort.postMessage({ refused: 'The SVG logo has no size' });
-  const resvg = new Resvg(workerData.svg, {
-    fitTo,
-    font: { fontBuffers, loadSystemFonts: false, defaultFontFamily: workerData.family },
-  });
-  const png = resvg.render().asPng();
-  parentPort.postMessage({ png }, [png.buffer]);
-}).catch((e) => parentPort.postMessage({ refused: 'The SVG logo could not be drawn: ' + (e && e.message) }));
+    const resvg = new Resvg(svg, { fitTo, font });
+    const png = resvg.render().asPng();
+    resvg.free();
+    parentPort.postMessage({ id, png }, [png.buffer]);
+  } catch (e) {
+    parentPort.postMessage({ id, refused: 'The SVG logo could not be drawn: ' + (e && e.message) });
+  }
+});
 `;
 
-/** The compiled drawing module, handed to each worker; the global's type is not among our libraries. */
+/** How long making the worker may take (not part of a drawing's budget). */
+const WORKER_START_MS = 30_000;
+
+type Outcome = { png: Uint8Array } | { refused: string };
+
+interface Drawer {
+  readonly worker: Worker;
+  readonly ready: Promise<boolean>;
+}
+
+let drawer: Drawer | undefined;
+/** Drawings run one at a time, in order. */
+let queue: Promise<unknown> = Promise.resolve();
+let nextId = 0;
+
+/** The compiled drawing module, handed to the worker; the global's type is not among our libraries. */
 const { WebAssembly: wasmApi } = globalThis as unknown as {
   WebAssembly: { Module: new (bytes: Uint8Array) => object };
 };
@@ -75,46 +93,83 @@ function systemFonts(): { buffers: Uint8Array[]; family: string } {
   return fonts;
 }
 
+function startDrawer(): Drawer {
+  wasm ??= new wasmApi.Module(readFileSync(require.resolve('@resvg/resvg-wasm/index_bg.wasm')));
+  const { buffers, family } = systemFonts();
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: {
+      resvg: require.resolve('@resvg/resvg-wasm'),
+      wasm,
+      fonts: buffers,
+      family,
+      height: SVG_RASTER_HEIGHT,
+      maxWidth: SVG_RASTER_MAX_WIDTH,
+    },
+    resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 },
+  });
+  worker.unref();
+  const ready = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), WORKER_START_MS);
+    timer.unref?.();
+    worker.once('message', (m: { ready?: boolean }) => {
+      clearTimeout(timer);
+      resolve(m.ready === true);
+    });
+    worker.once('error', () => resolve(false));
+    worker.once('exit', () => resolve(false));
+  });
+  const made: Drawer = { worker, ready };
+  worker.once('exit', () => {
+    if (drawer === made) drawer = undefined;
+  });
+  return made;
+}
+
+function stopDrawer(d: Drawer): void {
+  if (drawer === d) drawer = undefined;
+  void d.worker.terminate();
+}
+
+async function draw(svg: string): Promise<Outcome> {
+  const d = (drawer ??= startDrawer());
+  if (!(await d.ready)) {
+    stopDrawer(d);
+    return { refused: 'SVG logos cannot be drawn on this device' };
+  }
+  const id = nextId++;
+  return new Promise<Outcome>((resolve) => {
+    const settle = (outcome: Outcome) => {
+      clearTimeout(timer);
+      d.worker.off('message', onMessage);
+      d.worker.off('exit', onExit);
+      resolve(outcome);
+    };
+    const onMessage = (m: { id?: number; png?: Uint8Array; refused?: string }) => {
+      if (m.id !== id) return;
+      settle(m.png ? { png: m.png } : { refused: m.refused ?? 'The SVG logo could not be drawn' });
+    };
+    const onExit = () => settle({ refused: 'The SVG logo could not be drawn' });
+    const timer = setTimeout(() => {
+      // Stopped however it is stuck; the next logo gets a fresh worker.
+      stopDrawer(d);
+      settle({ refused: `The SVG logo took longer than ${SVG_TIME_BUDGET_MS} ms to draw` });
+    }, SVG_TIME_BUDGET_MS);
+    d.worker.on('message', onMessage);
+    d.worker.once('exit', onExit);
+    d.worker.postMessage({ id, svg });
+  });
+}
+
 /** Draws an SVG logo into a PNG within the budgets, or says why it is refused. */
-export function rasteriseSvg(svg: Uint8Array): Promise<{ png: Uint8Array } | { refused: string }> {
+export function rasteriseSvg(svg: Uint8Array): Promise<Outcome> {
   const text = Buffer.from(svg.buffer, svg.byteOffset, svg.byteLength).toString('utf8');
   if (REFUSED_MARKUP.test(text)) {
     return Promise.resolve({
       refused: 'The SVG logo uses markup that a logo does not need (use, entities, …)',
     });
   }
-  wasm ??= new wasmApi.Module(readFileSync(require.resolve('@resvg/resvg-wasm/index_bg.wasm')));
-  const { buffers, family } = systemFonts();
-  return new Promise((resolve) => {
-    const worker = new Worker(WORKER, {
-      eval: true,
-      workerData: {
-        resvg: require.resolve('@resvg/resvg-wasm'),
-        wasm,
-        fonts: buffers,
-        family,
-        svg: text,
-        height: SVG_RASTER_HEIGHT,
-        maxWidth: SVG_RASTER_MAX_WIDTH,
-      },
-      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 },
-    });
-    let settled = false;
-    const settle = (outcome: { png: Uint8Array } | { refused: string }) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void worker.terminate();
-      resolve(outcome);
-    };
-    const timer = setTimeout(
-      () => settle({ refused: `The SVG logo took longer than ${SVG_TIME_BUDGET_MS} ms to draw` }),
-      SVG_TIME_BUDGET_MS,
-    );
-    worker.once('message', (m: { png?: Uint8Array; refused?: string }) =>
-      settle(m.png ? { png: m.png } : { refused: m.refused ?? 'The SVG logo could not be drawn' }),
-    );
-    worker.once('error', (e) => settle({ refused: `The SVG logo could not be drawn: ${e.message}` }));
-    worker.once('exit', () => settle({ refused: 'The SVG logo could not be drawn' }));
-  });
+  const run = queue.then(() => draw(text));
+  queue = run.catch(() => undefined);
+  return run;
 }

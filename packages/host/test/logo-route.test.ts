@@ -143,6 +143,13 @@ describe('the logo through the host', () => {
     expect(Date.now() - started).toBeLessThan(SVG_TIME_BUDGET_MS + 3000);
   });
 
+  it('after a drawing stopped over its budget, the next SVG logo is drawn', async () => {
+    expect((await fetchLogo('svg-blur')).status).toBe(415);
+    const res = await fetchLogo('svg');
+    expect(res.status).toBe(200);
+    expect(sniffRaster(new Uint8Array(await res.arrayBuffer()))?.type).toBe('image/png');
+  });
+
   it.each([
     ['http://127.0.0.1:3200/edge/M-1/branding/logo?v=7', 'http://127.0.0.1:3200/edge/M-1/branding/logo?v=7'],
     ['http://127.0.0.1:3200/edge/M-1/catalog', undefined],
