@@ -132,7 +132,8 @@ function stopDrawer(d: Drawer): void {
 }
 
 async function draw(svg: string): Promise<Outcome> {
-  const d = (drawer ??= startDrawer());
+  drawer ??= startDrawer();
+  const d = drawer;
   if (!(await d.ready)) {
     stopDrawer(d);
     return { refused: 'SVG logos cannot be drawn on this device' };
