@@ -15,7 +15,7 @@ describe('the edge goes away', () => {
     const stack = await startStack();
     onTestFinished(() => stack.close());
     const { page } = stack;
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(30_000);
     await wake(page);
     const port = Number(new URL(stack.sim?.url ?? '').port);
 
@@ -28,7 +28,7 @@ describe('the edge goes away', () => {
     const again = await startEdgeSim({ port, speed: 0.05 });
     onTestFinished(() => again.close());
     // The event stream retries every 2 seconds.
-    await tile(page, 'A1').waitFor({ timeout: 8000 });
+    await tile(page, 'A1').waitFor({ timeout: 30_000 });
     await gone(page.getByText('Machine not reachable'));
     await tile(page, 'A1').click();
     await shown(heading(page, 'Your selection'));
@@ -40,7 +40,7 @@ describe('the edge goes away', () => {
     const stack = await startStack();
     onTestFinished(() => stack.close());
     const { page } = stack;
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(30_000);
     await wake(page);
     const controls = page.getByRole('group', { name: 'Accessibility and language' });
     const cloud = controls.getByRole('img', { name: 'Machine not reachable' });
@@ -59,7 +59,7 @@ describe('the connection form', () => {
     const stack = await startStack();
     onTestFinished(() => stack.close());
     const { page, sim } = stack;
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(30_000);
     await shown(heading(page, 'Welcome'));
     await sim?.control.waitForEventSockets(1);
 
@@ -84,7 +84,7 @@ describe('the connection form', () => {
     const stack = await startStack({ env: {} });
     onTestFinished(() => stack.close());
     const { page, sim } = stack;
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(30_000);
     const address = page.getByRole('textbox', { name: 'http://192.168.1.20:3200' });
     await shown(address);
     expect(await address.inputValue()).toBe('http://');

@@ -89,6 +89,55 @@ const REPORT_POLICY_VIOLATIONS = `document.addEventListener('securitypolicyviola
   console.error('policy violation: ' + e.effectiveDirective + ' ' + e.blockedURI);
 });`;
 
+/**
+ * Records, in the page, every heading and live region text in the order it appeared: a screen that
+ * lasts only a moment is in the record even when the test looks after it has gone. A
+ * MutationObserver sees every change the page makes, so nothing here polls.
+ */
+const RECORD_TEXTS = `(() => {
+  const seen = [];
+  let shown = new Set();
+  const take = () => {
+    const now = new Set();
+    for (const el of document.querySelectorAll('h1, h2, h3, [role="status"], [role="alert"]')) {
+      const text = (el.textContent || '').replace(/\\s+/g, ' ').trim();
+      if (text) now.add(text);
+    }
+    for (const text of now) if (!shown.has(text)) seen.push(text);
+    shown = now;
+  };
+  new MutationObserver(take).observe(document, { subtree: true, childList: true, characterData: true });
+  globalThis.__kivoTexts = seen;
+})();`;
+
+/** How many texts the page has recorded so far: a mark for `appeared`. */
+export function recorded(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as never as { __kivoTexts: string[] }).__kivoTexts.length);
+}
+
+/**
+ * Resolves once a heading or live region containing `text` has appeared since the mark `since`
+ * (from `recorded`; 0: since the page loaded), even if it is gone again.
+ */
+export async function appeared(page: Page, text: string, since = 0, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    ([t, from]) =>
+      (globalThis as never as { __kivoTexts: string[] }).__kivoTexts
+        .slice(from as number)
+        .some((s) => s.includes(t as string)),
+    [text, since] as const,
+    { timeout },
+  );
+}
+
+/** The texts recorded since the mark `since`, in the order they appeared. */
+export function appearedTexts(page: Page, since = 0): Promise<string[]> {
+  return page.evaluate(
+    (from) => (globalThis as never as { __kivoTexts: string[] }).__kivoTexts.slice(from),
+    since,
+  );
+}
+
 /** Starts edge-sim (port 0), the host (port 0, own state dir) and a page on the display. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const sim = options.noSim ? undefined : await startEdgeSim({ speed: 0.05, ...options.sim });
@@ -109,6 +158,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   // Every violation of the page's content security policy is an error of the page.
   await context.addInitScript({ content: REPORT_POLICY_VIOLATIONS });
+  await context.addInitScript({ content: RECORD_TEXTS });
   const page = await context.newPage();
   followRelay(page);
   const errors: string[] = [];

@@ -13,11 +13,12 @@ import {
   tile,
   wake,
 } from './display.js';
-import { closeBrowser, type Stack, startStack } from './harness.js';
+import { appeared, closeBrowser, recorded, type Stack, startStack } from './harness.js';
 
 // The customer's road from the catalogue to the result, with every kind of ending. The card is
 // presented by the test (cardPresentMs null), so each sale waits on the processing screen until then;
-// the receipt follows its result after 1.5 s (at speed 0.05), long enough to see the result.
+// a test that looks at a later step of the sale holds the sale in it (edge-sim's `holdAt`) until it
+// has seen it, or reads the page's record of what appeared.
 
 let stack: Stack;
 const sim = () => stack.sim?.control ?? expect.unreachable('the stack has a simulator');
@@ -26,14 +27,15 @@ beforeAll(async () => {
   stack = await startStack({
     sim: { scenario: { timing: { cardPresentMs: null, receiptMs: 30_000, paidToVendingMs: 6_000 } } },
   });
-  stack.page.setDefaultTimeout(10_000);
+  stack.page.setDefaultTimeout(30_000);
 });
 afterAll(async () => {
   await stack?.close();
   await closeBrowser();
 });
 beforeEach(async () => {
-  // A test that failed half-way may have left a sale waiting for its card: let it run out.
+  // A test that failed half-way may have left a sale held or waiting for its card: let it run out.
+  sim().holdAt();
   sim().presentCard();
   await expect.poll(() => (sim().state() as { currentSale: unknown }).currentSale).toBeNull();
   sim().nextSaleOutcome(null);
@@ -64,15 +66,20 @@ async function expectReceipt(): Promise<void> {
 describe('a paid purchase', () => {
   test('follows the sale from the terminal to the receipt, whose QR code holds its address', async () => {
     const { page } = stack;
+    // Each step stays until the test has seen it.
+    sim().holdAt('PAID', 'VENDING', 'DISPENSED');
     await pay(page, 'A1');
     await shown(page.getByText('You pay 25.00 SEK'));
     await shown(page.getByRole('button', { name: 'Cancel' }));
     await presentCard();
     await shown(page.getByRole('status').filter({ hasText: 'Payment accepted' }));
     await gone(page.getByRole('button', { name: 'Cancel' }));
+    expect(sim().release(), 'held as paid').toBe(true);
     await shown(page.getByRole('status').filter({ hasText: 'Dispensing your product…' }));
+    expect(sim().release(), 'held as vending').toBe(true);
     await shown(heading(page, 'Enjoy!'));
     await shown(page.getByText('Please take your product'));
+    expect(sim().release(), 'the receipt held back').toBe(true);
     await expectReceipt();
   });
 
@@ -81,8 +88,10 @@ describe('a paid purchase', () => {
     await pay(page, 'B2');
     await shown(page.getByText('You pay 32.00 SEK'));
     await shown(heading(page, 'Nötmix 60 g'));
+    const since = await recorded(page);
     await presentCard();
-    await shown(heading(page, 'Enjoy!'));
+    // The result lasts until the receipt comes: the page's record holds it.
+    await appeared(page, 'Enjoy!', since);
   });
 });
 
@@ -94,9 +103,12 @@ describe('benefits', () => {
     await shown(page.getByRole('button', { name: 'Pay normally' }));
     await tile(page, 'A2').click();
     await shown(page.getByRole('main').getByText('Benefit applied'));
+    // The result stays until the test has seen it.
+    sim().holdAt('DISPENSED');
     await page.getByTestId('pay-button').click();
     await shown(page.getByText('Your benefit covered this purchase'));
     await shown(heading(page, 'Enjoy!'));
+    expect(sim().release(), 'the receipt held back').toBe(true);
     await expectReceipt();
   });
 
@@ -248,7 +260,7 @@ describe('a sale that does not end in a product', () => {
     });
     onTestFinished(() => own.close());
     const { page } = own;
-    page.setDefaultTimeout(10_000);
+    page.setDefaultTimeout(30_000);
     const control = own.sim?.control ?? expect.unreachable('a simulator');
     await wake(page);
     control.nextSaleOutcome('decline');
@@ -258,9 +270,11 @@ describe('a sale that does not end in a product', () => {
     await page.getByRole('main').getByRole('button', { name: 'Back' }).click();
     await pay(page, 'A1');
     await shown(page.getByRole('button', { name: 'Cancel' }));
+    const since = await recorded(page);
     control.presentCard();
-    await shown(page.getByRole('status').filter({ hasText: 'Dispensing your product…' }));
-    await heading(page, 'Enjoy!').waitFor({ timeout: 20_000 });
+    await appeared(page, 'Dispensing your product…', since);
+    // The result lasts until the receipt comes: the page's record holds it.
+    await appeared(page, 'Enjoy!', since);
   });
 
   test('cancel while the terminal waits goes back to the catalogue and ends the sale', async () => {

@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from './harness.js';
+import { closeBrowser, recorded } from './harness.js';
 import {
   expectOneLink,
+  passed,
   saleScenario as scenario,
   type ScreenName,
   screen,
@@ -36,7 +37,7 @@ describe('edge stopped and restarted', () => {
         await screen(page, 'confirm');
       }
       for (let round = 0; round < ROUNDS; round++) {
-        await stopEdge(stack, 1);
+        await stopEdge(stack);
         await screen(page, after);
         await expectOneLink(stack);
       }
@@ -49,12 +50,13 @@ describe('edge stopped and restarted', () => {
       for (let round = 0; round < ROUNDS; round++) {
         await startPurchase(page);
         await screen(page, 'authorizing');
-        await stopEdge(stack, 1);
+        await stopEdge(stack);
         await screen(page, 'authorizing');
         await expectOneLink(stack);
+        const since = await recorded(page);
         expect(sim!.control.presentCard()).toBe(true);
-        await screen(page, 'receipt', 15_000);
-        await screen(page, 'idle', 10_000);
+        await passed(page, 'receipt', since);
+        await screen(page, 'idle');
       }
     });
   }, 120_000);
@@ -68,7 +70,7 @@ describe('edge stopped and restarted', () => {
         await screen(page, 'authorizing');
         sim!.control.presentCard();
         await screen(page, 'declined');
-        await stopEdge(stack, 1);
+        await stopEdge(stack);
         await screen(page, 'declined');
         await expectOneLink(stack);
         await page.getByRole('button', { name: 'Back' }).click();
@@ -83,12 +85,11 @@ describe('edge stopped and restarted', () => {
       for (let round = 0; round < ROUNDS; round++) {
         await startPurchase(page);
         await screen(page, 'authorizing');
+        const since = await recorded(page);
         sim!.control.presentCard();
-        await screen(page, 'receipt', 15_000);
-        sim!.control.refuseConnections(1);
-        await screen(page, 'offline', 5000);
-        await sim!.control.waitForEventSockets(1, 8000);
-        await screen(page, 'idle', 10_000);
+        await passed(page, 'receipt', since);
+        await stopEdge(stack);
+        await screen(page, 'idle');
         await expectOneLink(stack);
       }
     });

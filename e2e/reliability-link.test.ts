@@ -1,8 +1,9 @@
 import type { MalformedFrame } from '@kivo/edge-sim';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from './harness.js';
+import { closeBrowser, recorded } from './harness.js';
 import {
   expectOneLink,
+  passed,
   screen,
   screenLocator,
   startPurchase,
@@ -40,11 +41,12 @@ describe('event link broken', () => {
       for (let round = 0; round < ROUNDS; round++) {
         for (const { name, fault } of breaks) {
           const label = `${name}, round ${round}`;
+          const since = await recorded(page);
           const reached =
             fault === 'drop' ? sim!.control.dropSockets() : sim!.control.sendMalformedFrame(fault);
           expect(reached, label).toBe(1);
-          await screen(page, 'offline', 5000);
-          await screen(page, 'browse', 10_000);
+          await passed(page, 'offline', since);
+          await screen(page, 'browse');
           await expectOneLink(stack);
         }
       }
@@ -61,13 +63,13 @@ describe('event link broken', () => {
         });
       for (let round = 0; round < 2 * ROUNDS; round++) {
         // The display's connection number round + 1 is open, and it is the edge's only one.
-        await expect.poll(sockets, { timeout: 10_000, interval: 50 }).toEqual({ made: round + 1, open: 1 });
-        await sim!.control.waitForEventSockets(1, 10_000);
+        await expect.poll(sockets, { timeout: 30_000, interval: 50 }).toEqual({ made: round + 1, open: 1 });
+        await sim!.control.waitForEventSockets(1, 30_000);
         const reached =
           round % 2 === 0 ? sim!.control.dropSockets() : sim!.control.sendMalformedFrame('notJson');
         expect(reached).toBe(1);
       }
-      await screen(page, 'idle', 10_000);
+      await screen(page, 'idle');
       await expectOneLink(stack);
       // One new connection after each break: no second loop ever started.
       expect(await sockets()).toEqual({ made: 2 * ROUNDS + 1, open: 1 });
@@ -80,13 +82,15 @@ describe('event link broken', () => {
       for (let round = 0; round < 3; round++) {
         await startPurchase(page);
         await screen(page, 'authorizing');
+        const broken = await recorded(page);
         sim!.control.dropSockets();
-        await screen(page, 'offline', 5000);
-        await screen(page, 'authorizing', 10_000);
+        await passed(page, 'offline', broken);
+        await screen(page, 'authorizing');
         await expectOneLink(stack);
+        const since = await recorded(page);
         sim!.control.presentCard();
-        await screen(page, 'receipt', 10_000);
-        await screen(page, 'idle', 10_000);
+        await passed(page, 'receipt', since);
+        await screen(page, 'idle');
       }
     });
   }, 90_000);

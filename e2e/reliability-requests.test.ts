@@ -1,8 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, type Stack } from './harness.js';
+import { closeBrowser, recorded, type Stack } from './harness.js';
 import {
   appErrors,
   expectOneLink,
+  passed,
   screen,
   screenLocator,
   startFaultStack,
@@ -36,8 +37,9 @@ describe('a bad answer to the sale request', () => {
         await expectOneLink(stack);
       }
       // And the next sale goes through.
+      const since = await recorded(stack.page);
       await startPurchase(stack.page);
-      await screen(stack.page, 'receipt');
+      await passed(stack.page, 'receipt', since);
     });
   }, 90_000);
 
@@ -50,7 +52,7 @@ describe('a bad answer to the sale request', () => {
           ...(round % 2 ? { status: 500 } : {}),
         });
         await startPurchase(stack.page);
-        await expect.poll(() => appErrors(stack).length, { timeout: 10_000 }).toBe(round + 1);
+        await expect.poll(() => appErrors(stack).length, { timeout: 30_000 }).toBe(round + 1);
         await screen(stack.page, 'confirm');
         await stack.page.getByRole('button', { name: 'Back' }).click();
         await screen(stack.page, 'browse');
@@ -71,8 +73,9 @@ describe('a bad answer to the sale request', () => {
         await stack.page.getByRole('button', { name: 'Back' }).click();
         await screen(stack.page, 'browse');
       }
+      const since = await recorded(stack.page);
       await startPurchase(stack.page);
-      await screen(stack.page, 'receipt', 15_000);
+      await passed(stack.page, 'receipt', since);
       await expectOneLink(stack);
     });
   }, 60_000);
@@ -90,8 +93,9 @@ describe('a bad answer to the sale request', () => {
         await stack.page.getByRole('button', { name: 'Back' }).click();
         await screen(stack.page, 'browse');
       }
+      const since = await recorded(stack.page);
       await startPurchase(stack.page);
-      await screen(stack.page, 'receipt', 10_000);
+      await passed(stack.page, 'receipt', since);
       await expectOneLink(stack);
     });
   }, 60_000);
@@ -103,11 +107,11 @@ describe('a bad answer to a background read', () => {
       for (let round = 0; round < ROUNDS; round++) {
         stack.sim!.control.failNextRequest('500', { path: '/catalog' });
         await startPurchase(stack.page);
-        await screen(stack.page, 'offline', 10_000);
+        await screen(stack.page, 'offline');
         stack.sim!.control.dropSockets();
-        await screenLocator(stack.page, 'offline').waitFor({ state: 'hidden', timeout: 10_000 });
+        await screenLocator(stack.page, 'offline').waitFor({ state: 'hidden', timeout: 30_000 });
         await expectOneLink(stack);
-        await screen(stack.page, 'idle', 10_000);
+        await screen(stack.page, 'idle');
       }
     });
   }, 120_000);
@@ -119,10 +123,11 @@ describe('a bad answer to a background read', () => {
       await screen(stack.page, 'browse');
       for (let round = 0; round < ROUNDS; round++) {
         stack.sim!.control.failNextRequest('notJson', { path: '/display-config' });
+        const since = await recorded(stack.page);
         stack.sim!.control.dropSockets();
-        await screen(stack.page, 'offline', 5000);
-        await screen(stack.page, 'browse', 10_000);
-        await expect.poll(() => appErrors(stack).length, { timeout: 10_000 }).toBe(round + 1);
+        await passed(stack.page, 'offline', since);
+        await screen(stack.page, 'browse');
+        await expect.poll(() => appErrors(stack).length, { timeout: 30_000 }).toBe(round + 1);
         await expectOneLink(stack);
       }
       for (const e of appErrors(stack)) expect(e).toMatch(/^pageerror: .*not JSON/);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { type Stack, type StackOptions, startStack } from './harness.js';
+import { appeared, type Stack, type StackOptions, startStack } from './harness.js';
 
 // What the fault tests share: a stack whose page counts its WebSockets, the screens by what the
 // customer sees, and the check that after a fault there is one controller with one event link.
@@ -72,20 +72,43 @@ export function screenLocator(page: Page, name: ScreenName) {
   }
 }
 
-export async function screen(page: Page, name: ScreenName, timeout = 15_000): Promise<void> {
+export async function screen(page: Page, name: ScreenName, timeout = 30_000): Promise<void> {
   await screenLocator(page, name).waitFor({ state: 'visible', timeout });
+}
+
+/** What the page's record shows of the screens that may last only a moment. */
+const RECORDED_TEXTS = {
+  paid: 'Payment accepted',
+  vending: 'Dispensing your product…',
+  success: 'Enjoy!',
+  declined: 'Payment declined',
+  receipt: 'Purchase complete',
+  // Offline after a broken link lasts only until the display's reconnection pause is over.
+  offline: 'Machine not reachable',
+} as const satisfies Partial<Record<ScreenName, string>>;
+
+/**
+ * Resolves once the screen has been shown since the mark `since` (from `recorded`), even if it is
+ * gone again: for screens that last only a moment, such as a receipt held for 1 s or the offline
+ * message after a broken link, which lasts until the display's next attempt.
+ */
+export function passed(
+  page: Page,
+  name: keyof typeof RECORDED_TEXTS,
+  since: number,
+  timeout = 30_000,
+): Promise<void> {
+  return appeared(page, RECORDED_TEXTS[name], since, timeout);
 }
 
 /** One controller and one event link: one open WebSocket in the page and one at the edge. */
 export async function expectOneLink(stack: Stack): Promise<void> {
   const sim = stack.sim!;
-  await sim.control.waitForEventSockets(1, 10_000);
+  await sim.control.waitForEventSockets(1, 30_000);
   await stack.page.waitForFunction(
     () => (globalThis as never as { __sockets: { open(): number } }).__sockets.open() === 1,
     undefined,
-    {
-      timeout: 10_000,
-    },
+    { timeout: 30_000 },
   );
   expect(sim.control.openEventSockets()).toBe(1);
 }
@@ -131,12 +154,22 @@ export async function withFaultStack(
   }
 }
 
-/** Stops the edge for `seconds`, sees the offline message, and waits for the link to come back. */
-export async function stopEdge(stack: Stack, seconds: number): Promise<void> {
-  stack.sim!.control.refuseConnections(seconds);
-  await screen(stack.page, 'offline', 5000);
-  await stack.sim!.control.waitForEventSockets(1, (seconds + 6) * 1000);
-  await screenLocator(stack.page, 'offline').waitFor({ state: 'hidden', timeout: 10_000 });
+/**
+ * Stops the edge (connections refused, every open one broken) until the display shows its offline
+ * message and `meanwhile` has run, then lets it listen again and waits for the link to come back.
+ * The stop lasts as long as the test needs, whatever the machine's load.
+ */
+export async function stopEdge(stack: Stack, meanwhile: () => Promise<void> = async () => {}): Promise<void> {
+  const control = stack.sim!.control;
+  control.refuseConnections(3600);
+  try {
+    await screen(stack.page, 'offline');
+    await meanwhile();
+  } finally {
+    control.refuseConnections(0);
+  }
+  await control.waitForEventSockets(1, 30_000);
+  await screenLocator(stack.page, 'offline').waitFor({ state: 'hidden', timeout: 30_000 });
 }
 
 /** The card is presented by the test; `stepMs` is how long the sale stays paid and then vending. */

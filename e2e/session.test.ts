@@ -27,7 +27,7 @@ describe('the customer’s choices', () => {
   let stack: Stack;
   beforeAll(async () => {
     stack = await startStack();
-    stack.page.setDefaultTimeout(10_000);
+    stack.page.setDefaultTimeout(30_000);
   });
   afterAll(() => stack?.close());
   beforeEach(() => restart(stack.page));
@@ -116,7 +116,7 @@ describe('left alone', () => {
   const alone = async (onTestFinished: TestContext['onTestFinished']): Promise<Page> => {
     const stack = await startStack({ sim: { scenario: { display: { idleTimeoutSeconds: 31 } } } });
     onTestFinished(() => stack.close());
-    stack.page.setDefaultTimeout(10_000);
+    stack.page.setDefaultTimeout(30_000);
     await wake(stack.page);
     return stack.page;
   };
@@ -136,7 +136,7 @@ describe('left alone', () => {
     await shown(warning(page).getByText(/^This screen will start over in \d+ seconds$/));
     const first = await countdown(page);
     expect(first).toBeLessThanOrEqual(15);
-    await expect.poll(() => countdown(page), { timeout: 3000 }).toBeLessThan(first);
+    await expect.poll(() => countdown(page), { timeout: 10_000 }).toBeLessThan(first);
     await page.getByTestId('more-time').click();
     await gone(warning(page));
     // Without a new time-out the display would now go idle without a second warning.
@@ -167,7 +167,7 @@ describe('the service screen', () => {
   let stack: Stack;
   beforeAll(async () => {
     stack = await startStack();
-    stack.page.setDefaultTimeout(10_000);
+    stack.page.setDefaultTimeout(30_000);
   });
   afterAll(() => stack?.close());
 

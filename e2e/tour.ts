@@ -52,21 +52,21 @@ export const screenNames = [
 export type ScreenName = (typeof screenNames)[number];
 
 /**
- * Edge-sim for the walk: the card waits for the walk, and each step of a sale lasts long enough to
- * be looked at; the idle warning comes 16 s after the last touch.
+ * Edge-sim for the walk: the card waits for the walk, and the walk holds each step of a sale that
+ * it looks at (edge-sim's `holdAt`) until it has looked; the receipt, whose time is the display's
+ * own, stays 10 s. The idle warning comes 16 s after the last touch.
  */
 export const tourStack: StackOptions = {
   sim: {
     speed: 1,
     scenario: {
-      display: { idleTimeoutSeconds: 31, receiptDisplayDurationSeconds: 5 },
+      display: { idleTimeoutSeconds: 31, receiptDisplayDurationSeconds: 10 },
       timing: {
         cardPresentMs: null,
         authorizeFreeMs: 200,
-        // Long enough for axe on a loaded machine: the walk waits for each next state.
-        paidToVendingMs: 4500,
-        vendingMs: 4500,
-        receiptMs: 4500,
+        paidToVendingMs: 200,
+        vendingMs: 200,
+        receiptMs: 200,
       },
     },
   },
@@ -166,7 +166,7 @@ export async function tour(
     sim.refuseConnections(60);
     await see(screen, text('offline'));
     sim.refuseConnections(0);
-    await back.waitFor({ timeout: 10_000 });
+    await back.waitFor({ timeout: 30_000 });
   };
   const waitingForCard = () => page.getByRole('status').filter({ hasText: w('authorizing') });
 
@@ -199,12 +199,17 @@ export async function tour(
   await see('confirm', heading('confirmTitle'));
   await page.getByTestId('pay-button').click();
   await see('processing', button('cancel'));
+  // Each step of the sale stays until it has been looked at; then the walk lets it go on.
+  sim.holdAt('PAID', 'VENDING', 'DISPENSED');
   sim.presentCard();
   await see('processing-paid', page.getByRole('status').filter({ hasText: w('paid') }));
+  sim.release();
   await see('processing-vending', page.getByRole('status').filter({ hasText: w('vending') }));
+  sim.release();
   await see('result-success', heading('successTitle'));
+  sim.holdAt();
   await see('receipt', heading('receiptTitle'));
-  await see('idle', heading('welcome'));
+  await see('idle', heading('welcome'), 30_000);
 
   await wake();
   for (const f of FAILURES) {
@@ -238,10 +243,12 @@ export async function tour(
   await button('submit').click();
   await button('payNormally').waitFor();
   await tile('A2').click();
+  sim.holdAt('DISPENSED');
   await page.getByTestId('pay-button').click();
   await see('result-free', text('freeBody'), 20_000);
+  sim.holdAt();
   await heading('receiptTitle').waitFor();
-  await heading('welcome').waitFor({ timeout: 10_000 });
+  await heading('welcome').waitFor({ timeout: 30_000 });
 
   // A long press on the idle screen: the connection form, and a new controller without the choices.
   await page.mouse.move(640, 400);

@@ -38,6 +38,10 @@ export interface EdgeScannerOptions {
    * interface address (loopback ones included). Absent: the device's interfaces.
    */
   readonly localAddresses?: readonly string[];
+  /** The time limit of a probe's TCP connection; `EdgeScanner.connectTimeoutMs` when absent. */
+  readonly connectTimeoutMs?: number;
+  /** The time limit of a probe's answer; `EdgeScanner.responseTimeoutMs` when absent. */
+  readonly responseTimeoutMs?: number;
 }
 
 /**
@@ -123,13 +127,14 @@ export class EdgeScanner {
     if (this.allowed && !this.allowed.some((network) => network.contains(host))) return undefined;
     let transport: HttpTransport | undefined;
     try {
-      if (!(await this.network.tcpConnect(host, port, EdgeScanner.connectTimeoutMs))) return undefined;
-      transport = this.transports({ connectTimeoutMs: EdgeScanner.connectTimeoutMs });
+      const connectTimeoutMs = this.options.connectTimeoutMs ?? EdgeScanner.connectTimeoutMs;
+      if (!(await this.network.tcpConnect(host, port, connectTimeoutMs))) return undefined;
+      transport = this.transports({ connectTimeoutMs });
       const response = await transport.request(
         {
           method: 'GET',
           url: `http://${host}:${port}/edge`,
-          responseTimeoutMs: EdgeScanner.responseTimeoutMs,
+          responseTimeoutMs: this.options.responseTimeoutMs ?? EdgeScanner.responseTimeoutMs,
         },
         signal,
       );

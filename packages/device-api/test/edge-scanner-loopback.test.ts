@@ -99,6 +99,9 @@ describe('scan on loopback with the Node adapters', () => {
     const scanner = new EdgeScanner(port, createNodeHttpTransport, {
       allowedNetworks: ['127.0.0.0/8'],
       localAddresses: [`${prefix}.10`],
+      // A loaded machine can take longer than a LAN's time limits to answer on loopback.
+      connectTimeoutMs: 15_000,
+      responseTimeoutMs: 15_000,
     });
     await settle();
     const before = activeResources();

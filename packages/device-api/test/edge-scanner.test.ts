@@ -24,6 +24,7 @@ function fakeNetwork(
   interfaces: NetworkInterfaceInfo[],
   answers: Record<string, Answer> = {},
   listening: Iterable<string> = Object.keys(answers),
+  connectTimeoutMs = 350,
 ) {
   const open = new Set(listening);
   const connects: string[] = [];
@@ -34,7 +35,7 @@ function fakeNetwork(
   const network: NetworkPort = {
     ipv4Interfaces: async () => interfaces,
     tcpConnect: async (host, port, timeoutMs) => {
-      expect(timeoutMs).toBe(350);
+      expect(timeoutMs).toBe(connectTimeoutMs);
       connects.push(`${host}:${port}`);
       inFlight++;
       maxInFlight = Math.max(maxInFlight, inFlight);
@@ -200,6 +201,17 @@ describe('EdgeScanner results', () => {
     const fake = fakeNetwork([], { '127.0.0.1:3101': answer });
     expect(await new EdgeScanner(fake.network, fake.transport)._probe('127.0.0.1', 3101)).toBeUndefined();
     expect(fake.transports).toEqual([{ connectTimeoutMs: 350, closed: true }]);
+  });
+
+  test('the time limits of a probe can be set', async () => {
+    const fake = fakeNetwork([], { '127.0.0.1:3101': json('{"machineId":"m-1"}') }, undefined, 9000);
+    const scanner = new EdgeScanner(fake.network, fake.transport, {
+      connectTimeoutMs: 9000,
+      responseTimeoutMs: 12_000,
+    });
+    expect((await scanner._probe('127.0.0.1', 3101))?.machineId).toBe('m-1');
+    expect(fake.transports).toEqual([{ connectTimeoutMs: 9000, closed: true }]);
+    expect(fake.requests.map((r) => r.responseTimeoutMs)).toEqual([12_000]);
   });
 
   test('a host that accepts TCP but has no HTTP client to give is not found', async () => {

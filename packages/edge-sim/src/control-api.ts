@@ -4,7 +4,7 @@ import { controlPage } from './control-page.js';
 import { type MalformedFrame, malformedFrames } from './event-hub.js';
 import { type RequestFault, requestFaults } from './faults.js';
 import { readJson, send, sendJson } from './http-io.js';
-import { type SaleOutcome, saleOutcomes } from './machine.js';
+import { type HoldState, holdStates, type SaleOutcome, saleOutcomes } from './machine.js';
 import { badRequest, bodyObject, type Json, Refusal } from './refusal.js';
 
 export interface ControlHost {
@@ -58,6 +58,19 @@ const actions: Record<string, Action> = {
     if (!c.presentCard()) throw new Refusal(409, 'noSaleAuthorizing', 'No sale is waiting for a card');
     return {};
   },
+  hold: (c, b) => {
+    const states = b.states ?? [];
+    const isState = oneOf(holdStates);
+    if (!Array.isArray(states) || !states.every(isState)) {
+      throw badRequest(`states: expected a list of ${holdStates.join(', ')}`);
+    }
+    c.holdAt(...(states as HoldState[]));
+    return { holdAt: [...new Set(states)] };
+  },
+  release: (c) => {
+    if (!c.release()) throw new Refusal(409, 'noSaleHeld', 'No sale is held');
+    return {};
+  },
   online: (c, b) => {
     c.setOnline(req(b, 'online', isBool, 'true or false'));
     return {};
@@ -100,7 +113,7 @@ const actions: Record<string, Action> = {
   },
   'drop-sockets': (c) => ({ dropped: c.dropSockets() }),
   'refuse-connections': (c, b) => {
-    c.refuseConnections(req(b, 'seconds', isInt(1, 3600), 'an integer from 1 to 3600'));
+    c.refuseConnections(req(b, 'seconds', isInt(0, 3600), 'an integer from 0 to 3600'));
     return {};
   },
   'malformed-frame': (c, b) => ({

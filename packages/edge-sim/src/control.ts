@@ -1,6 +1,6 @@
 import type { MalformedFrame } from './event-hub.js';
 import type { FaultOptions, PendingFault, RequestFault } from './faults.js';
-import type { SaleOutcome } from './machine.js';
+import type { HoldState, SaleOutcome, SaleState } from './machine.js';
 import type { Json } from './refusal.js';
 import type { ScenarioBranding, ScenarioDisplay } from './scenario.js';
 import type { EdgeSimServer } from './server.js';
@@ -25,6 +25,17 @@ export interface SimControl {
   nextSaleOutcome(outcome: SaleOutcome | null): void;
   /** Presents a card to the sale waiting in AUTHORIZING now; false when none waits. */
   presentCard(): boolean;
+  /**
+   * From now on a sale that reaches one of `states` stays in it until `release` (DISPENSED: its
+   * receipt waits). A sale in one of them now is held at once; no states: nothing is held any more.
+   */
+  holdAt(...states: HoldState[]): void;
+  /** The held sale takes its next step, after that step's usual delay; false when none is held. */
+  release(): boolean;
+  /** The state the held sale waits in, or null when none is held. */
+  heldState(): SaleState | null;
+  /** Resolves once a sale is held in `state` (default time-out 5 s). */
+  waitForHold(state: HoldState, timeoutMs?: number): Promise<void>;
   setOnline(online: boolean): void;
   setCardPaymentsAvailable(available: boolean): void;
   /** Fills one product (or all) to `quantity` (default: its scenario stock, at least 5). */
@@ -35,7 +46,10 @@ export interface SimControl {
   setDisplayConfig(patch: DisplayConfigPatch): void;
   /** Breaks every event WebSocket without a close handshake; returns how many. */
   dropSockets(): number;
-  /** Stops listening for `seconds` (not scaled by speed): connections are refused meanwhile. */
+  /**
+   * Stops listening for `seconds` (not scaled by speed): connections are refused meanwhile. A
+   * later call sets a new end; 0 ends the refusal now, so a long one lasts until the test ends it.
+   */
   refuseConnections(seconds: number): void;
   /** Sends one malformed frame to every event WebSocket; returns how many got it. */
   sendMalformedFrame(kind?: MalformedFrame): number;
@@ -60,6 +74,10 @@ export function createControl(server: EdgeSimServer): SimControl {
     scanQr: (token) => m.readCredential('QR', token),
     nextSaleOutcome: (outcome) => m.setNextSaleOutcome(outcome),
     presentCard: () => m.presentCard(),
+    holdAt: (...states) => m.holdAt(states),
+    release: () => m.release(),
+    heldState: () => m.heldState(),
+    waitForHold: (state, timeoutMs = 5000) => m.waitForHold(state, timeoutMs),
     setOnline: (online) => m.setOnline(online),
     setCardPaymentsAvailable: (available) => m.setCardPaymentsAvailable(available),
     restock: (identifier, quantity) => m.restock(identifier, quantity),

@@ -8,7 +8,7 @@ export { defaultScenario } from './default-scenario.js';
 export type { MalformedFrame } from './event-hub.js';
 export type { FaultOptions, RequestFault } from './faults.js';
 export { isLoopbackAddress } from './http-io.js';
-export type { SaleOutcome, SaleState } from './machine.js';
+export type { HoldState, SaleOutcome, SaleState } from './machine.js';
 export {
   type Benefit,
   type CredentialType,

@@ -26,6 +26,10 @@ export type SaleState =
 export type SaleOutcome = 'decline' | 'fail' | 'vendFail' | 'deny';
 export const saleOutcomes: readonly SaleOutcome[] = ['decline', 'fail', 'vendFail', 'deny'];
 
+/** The states a timed step follows (DISPENSED: the receipt); a sale can be held in each. */
+export type HoldState = 'AUTHORIZING' | 'PAID' | 'VENDING' | 'DISPENSED';
+export const holdStates: readonly HoldState[] = ['AUTHORIZING', 'PAID', 'VENDING', 'DISPENSED'];
+
 /** One event-stream frame. */
 export interface Frame {
   readonly type: string;
@@ -44,6 +48,8 @@ interface Sale {
   outcome: SaleOutcome | undefined;
   result: Json | undefined;
   receipt: Json | undefined;
+  /** The timed step that follows the present state; held while it has no timer. */
+  step: { readonly ms: number; readonly run: () => void } | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -71,6 +77,8 @@ export class EdgeMachine {
   private catalogVersion = 1;
   private nextReceiptNumber: number;
   private pendingOutcome: SaleOutcome | undefined;
+  private holds = new Set<HoldState>();
+  private readonly holdWaiters = new Set<() => void>();
   private testPaymentRunning = false;
   private closed = false;
   private readonly outbox: Frame[] = [];
@@ -192,14 +200,15 @@ export class EdgeMachine {
       outcome: undefined,
       result: undefined,
       receipt: undefined,
+      step: undefined,
       timer: undefined,
     };
     this.keep(sale);
     this.emitSale('sale.state', sale);
     const t = this.scenario.timing;
     if (sale.sessionProblem || payableMinor === 0)
-      sale.timer = this.later(t.authorizeFreeMs, () => this.authorize(sale));
-    else if (t.cardPresentMs !== null) sale.timer = this.later(t.cardPresentMs, () => this.authorize(sale));
+      this.next(sale, t.authorizeFreeMs, () => this.authorize(sale));
+    else if (t.cardPresentMs !== null) this.next(sale, t.cardPresentMs, () => this.authorize(sale));
     return { saleSessionId: sale.saleSessionId, state: sale.state, payableMinor };
   }
 
@@ -256,9 +265,9 @@ export class EdgeMachine {
     }
     if (paying) this.terminal.record('sale', sale.saleSessionId, 'APPROVED', sale.payableMinor);
     this.step(sale, 'PAID');
-    sale.timer = this.later(this.scenario.timing.paidToVendingMs, () => {
+    this.next(sale, this.scenario.timing.paidToVendingMs, () => {
       this.step(sale, 'VENDING');
-      sale.timer = this.later(this.scenario.timing.vendingMs, () => this.dispense(sale));
+      this.next(sale, this.scenario.timing.vendingMs, () => this.dispense(sale));
     });
   }
 
@@ -308,7 +317,7 @@ export class EdgeMachine {
     };
     this.emitSale('sale.state', sale);
     this.emitSale('sale.result', sale);
-    if (state === 'DISPENSED') this.later(this.scenario.timing.receiptMs, () => this.issueReceipt(sale));
+    if (state === 'DISPENSED') this.next(sale, this.scenario.timing.receiptMs, () => this.issueReceipt(sale));
   }
 
   private issueReceipt(sale: Sale): void {
@@ -340,11 +349,92 @@ export class EdgeMachine {
   }
 
   private clearSaleTimer(sale: Sale): void {
+    sale.step = undefined;
+    this.stopTimer(sale);
+  }
+
+  private stopTimer(sale: Sale): void {
     if (sale.timer !== undefined) {
       clearTimeout(sale.timer);
       this.timers.delete(sale.timer);
       sale.timer = undefined;
     }
+  }
+
+  // ---- holding a sale in a state ----
+
+  /** Sets the sale's next timed step: it runs after `ms`, unless the present state is held. */
+  private next(sale: Sale, ms: number, run: () => void): void {
+    sale.step = { ms, run };
+    if (this.holds.has(sale.state as HoldState)) this.heldNow();
+    else this.startStep(sale);
+  }
+
+  /** Starts the timer of the sale's step; its delay counts from now. */
+  private startStep(sale: Sale): void {
+    const step = sale.step;
+    if (!step) return;
+    sale.timer = this.later(step.ms, () => {
+      sale.timer = undefined;
+      sale.step = undefined;
+      step.run();
+    });
+  }
+
+  private heldSales(): Sale[] {
+    return [...this.sales.values()].filter((s) => s.step !== undefined && s.timer === undefined);
+  }
+
+  /**
+   * From now on a sale stays in any of `states` until `release`; a sale waiting in one of them
+   * now is held at once, and one held in a state no longer listed goes on.
+   */
+  holdAt(states: readonly HoldState[]): void {
+    this.holds = new Set(states);
+    for (const s of this.sales.values()) {
+      if (s.step === undefined) continue;
+      const holding = this.holds.has(s.state as HoldState);
+      if (holding && s.timer !== undefined) this.stopTimer(s);
+      else if (!holding && s.timer === undefined) this.startStep(s);
+    }
+    if (this.heldSales().length > 0) this.heldNow();
+  }
+
+  /** The held sale takes its next step (after that step's usual delay); false when none is held. */
+  release(): boolean {
+    const held = this.heldSales();
+    for (const s of held) this.startStep(s);
+    return held.length > 0;
+  }
+
+  /** The state the held sale waits in, or null. */
+  heldState(): SaleState | null {
+    return this.heldSales().at(-1)?.state ?? null;
+  }
+
+  /** Resolves once a sale is held in `state`; rejects after `timeoutMs`. */
+  waitForHold(state: HoldState, timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this.heldState() !== state) return;
+        done();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no sale held in ${state} within ${timeoutMs} ms (held: ${this.heldState()})`));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        this.holdWaiters.delete(check);
+      };
+      this.holdWaiters.add(check);
+      check();
+    });
+  }
+
+  private heldNow(): void {
+    for (const check of [...this.holdWaiters]) check();
   }
 
   // ---- credentials ----
@@ -420,6 +510,8 @@ export class EdgeMachine {
       brandingVersion: String(this.brandingVersion),
       catalogVersion: this.catalogVersion,
       nextSaleOutcome: this.pendingOutcome ?? null,
+      holdAt: [...this.holds],
+      heldIn: this.heldState(),
       display: this.displayConfig(),
       products: this.products.map((p) => ({
         identifier: p.identifier,

@@ -97,10 +97,11 @@ export class EdgeSimServer {
 
   /**
    * Stops listening for `seconds` (not scaled by speed), so that connection attempts are refused;
-   * every open connection is broken first. A second call extends or shortens the time.
+   * every open connection is broken first. A second call extends or shortens the time; 0 ends
+   * a refusal now (and does nothing when there is none).
    */
   refuseConnections(seconds: number): void {
-    if (this.closed) return;
+    if (this.closed || (seconds === 0 && !this.refusing)) return;
     if (this.refusing) clearTimeout(this.refusing.timer);
     else {
       this.http.close();

@@ -57,6 +57,22 @@ describe('refusing connections', () => {
     expect(s.control.state().refusingConnections).toBe(false);
     await hung;
   });
+
+  it('a refusal without end lasts until it is ended with 0 seconds; 0 alone breaks nothing', async () => {
+    const s = await sim();
+    const ev = await events(s);
+    s.control.refuseConnections(0);
+    expect(s.control.openEventSockets()).toBe(1);
+    expect(s.control.state().refusingConnections).toBe(false);
+
+    s.control.refuseConnections(3600);
+    await ev.closed();
+    expect(await fetch(`${s.url}/edge`).catch((e: Error) => e)).toBeInstanceOf(Error);
+    s.control.refuseConnections(0);
+    await vi.waitFor(() => expect(s.control.state().refusingConnections).toBe(false));
+    expect((await call(s, 'GET', '/edge')).json.machineId).toBe(s.machineId);
+    expect((await call(s, 'POST', '/sim/refuse-connections', { seconds: 0 })).status).toBe(200);
+  });
 });
 
 describe('next-request faults', () => {

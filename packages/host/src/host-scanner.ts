@@ -8,6 +8,9 @@ export interface ScanRestrictions {
   readonly allow?: readonly string[];
   /** Addresses to expand into /24 networks instead of the device's own interfaces. */
   readonly localAddresses?: readonly string[];
+  /** Time limits of one probe (connection, answer); the scanner's own, made for a LAN, when absent. */
+  readonly connectTimeoutMs?: number;
+  readonly responseTimeoutMs?: number;
 }
 
 /** Fails with `InvalidArgumentError` when an allowed network is not in CIDR form. */
@@ -15,5 +18,7 @@ export function createHostScanner(restrictions: ScanRestrictions): HostScanner {
   return new EdgeScanner(createNodeNetworkPort(), createNodeHttpTransport, {
     ...(restrictions.allow ? { allowedNetworks: restrictions.allow } : {}),
     ...(restrictions.localAddresses ? { localAddresses: restrictions.localAddresses } : {}),
+    ...(restrictions.connectTimeoutMs ? { connectTimeoutMs: restrictions.connectTimeoutMs } : {}),
+    ...(restrictions.responseTimeoutMs ? { responseTimeoutMs: restrictions.responseTimeoutMs } : {}),
   });
 }

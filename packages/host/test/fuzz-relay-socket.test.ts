@@ -207,8 +207,11 @@ describe('relay socket messages', () => {
 
   it('a message over the size cap closes the socket with 1009 and the host goes on', async () => {
     const ws = await openSocket();
-    const outcome = await exchange(ws, 'x'.repeat(2 * 1024 * 1024), false, undefined);
-    expect(outcome).toEqual({ kind: 'closed', code: 1009 });
+    // The close is awaited for as long as it takes: on a loaded machine taking in 2 MiB can outlast
+    // the short silence after which `exchange` gives up.
+    const closed = new Promise<number>((resolve) => ws.once('close', (code: number) => resolve(code)));
+    ws.send('x'.repeat(2 * 1024 * 1024));
+    expect(await closed).toBe(1009);
     const again = await openSocket();
     again.terminate();
     expect(warnings).toEqual([]);

@@ -18,7 +18,7 @@ export interface HostOptions {
   stateDir: string;
   appDir: string;
   env: Record<string, string>;
-  scan?: { allow: string[]; localAddresses: string[] };
+  scan?: { allow: string[]; localAddresses: string[]; connectTimeoutMs?: number; responseTimeoutMs?: number };
 }
 interface Modules {
   startEdgeSim(options: { port?: number; speed?: number }): Promise<EdgeSim>;

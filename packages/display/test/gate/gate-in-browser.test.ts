@@ -32,9 +32,17 @@ describe('the gate in the browser, on the host', () => {
 
   it('finds an edge with a scan restricted to loopback, and connects to it when picked', async () => {
     const sim = await edgeSimOnScannedPort();
+    // A loaded machine can take longer than a LAN's time limits to answer a probe on loopback.
     const { host } = await displayHost(
       {},
-      { scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.0.1'] } },
+      {
+        scan: {
+          allow: ['127.0.0.0/8'],
+          localAddresses: ['127.0.0.1'],
+          connectTimeoutMs: 15_000,
+          responseTimeoutMs: 15_000,
+        },
+      },
     );
     const page = await openPage(host.url);
     await page.getByRole('button', { name: 'Find machines on this network' }).click();

@@ -42,6 +42,17 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Waits until no finite animation or transition runs (the overlays' entrances, a theme change). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
 async function open(query: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
@@ -66,7 +77,7 @@ describe('the shell in Chromium', () => {
       const warning = page.getByTestId('more-time');
       await warning.waitFor();
       await page.getByTestId('help-close').waitFor({ state: 'attached' });
-      await page.waitForTimeout(300);
+      await settled(page);
       if (query.includes('accent')) {
         // The branded scheme comes with the lazily loaded generator.
         await page.waitForFunction(
@@ -75,7 +86,7 @@ describe('the shell in Chromium', () => {
               '--md-sys-color-primary',
             ) !== '#485d92',
         );
-        await page.waitForTimeout(300);
+        await settled(page);
       }
 
       // The warning's button is what a touch in the middle of the display reaches.
@@ -145,6 +156,24 @@ describe('a tap button in Chromium', () => {
     return page;
   }
   const presses = (page: Page) => page.evaluate(() => (window as unknown as { presses: string[] }).presses);
+  /**
+   * Resolves once the page has handled a key sent after everything before it: the browser's own
+   * click for an earlier touch comes before it, as input is handled in order.
+   */
+  async function inputHandled(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const w = window as unknown as { keyHandled?: Promise<void> };
+      w.keyHandled = new Promise((resolve) =>
+        window.addEventListener('keyup', (e) => e.key === 'Shift' && resolve(), { capture: true }),
+      );
+    });
+    await page.keyboard.press('Shift');
+    await page.evaluate(async () => {
+      await (window as unknown as { keyHandled: Promise<void> }).keyHandled;
+      // And what the handlers set off renders.
+      for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+    });
+  }
   /** One touch from (x, y) to (toX, toY), moved in steps, through the DevTools protocol. */
   async function drag(page: Page, x: number, y: number, toX: number, toY: number): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
@@ -160,8 +189,8 @@ describe('a tap button in Chromium', () => {
     const page = await openTouch();
     await page.touchscreen.tap(160, 100);
     await page.getByRole('button', { name: 'Second' }).waitFor();
-    // The browser's own click for that tap would come within a few tens of milliseconds.
-    await page.waitForTimeout(400);
+    // The browser's own click for that tap would have come by now.
+    await inputHandled(page);
     expect(await presses(page)).toEqual(['first']);
     await page.touchscreen.tap(160, 100);
     await expect.poll(() => presses(page)).toEqual(['first', 'second']);
@@ -171,7 +200,7 @@ describe('a tap button in Chromium', () => {
   it('does nothing for a touch that drags off the button', async () => {
     const page = await openTouch();
     await drag(page, 160, 100, 160, 240);
-    await page.waitForTimeout(400);
+    await inputHandled(page);
     expect(await presses(page)).toEqual([]);
     await page.context().close();
   });
@@ -187,7 +216,7 @@ describe('a tap button in Chromium', () => {
     await page.getByRole('button', { name: 'Submit 1' }).waitFor();
     await page.getByLabel('Code').press('Enter');
     await page.getByRole('button', { name: 'Submit 2' }).waitFor();
-    await page.waitForTimeout(400);
+    await inputHandled(page);
     expect(await presses(page)).toEqual(['first', 'second', 'second', 'submit', 'submit']);
     await page.context().close();
   });
