@@ -28,7 +28,8 @@ const kb = (bytes) => bytes / 1024;
 export async function measure({ root }) {
   const app = process.env.BENCH_APP_DIR ?? join(root, 'packages', 'display', 'dist', 'app');
   statSync(join(app, 'index.html'));
-  const all = files(app).filter((f) => !f.endsWith('.map'));
+  // The build's compressed copies are the same assets again.
+  const all = files(app).filter((f) => !/\.(map|br|gz)$/.test(f));
   const totals = new Map();
   const js = [];
   let inlineSvg = '';

@@ -15,13 +15,26 @@ const busyLoop = () => {
   return x >= 0 ? performance.now() - t : 0;
 };
 
-export async function measure() {
+export function measure() {
+  return measureColdLoads({ figure, budget: 1 });
+}
+
+/**
+ * The median of `runs` cold loads to the idle screen interactive, at 4× CPU slowdown; with
+ * `network` (the DevTools protocol's latency in ms and throughputs in bytes/s), over the browser's
+ * own emulation of that link.
+ */
+export async function measureColdLoads({ figure, budget, network }) {
   const display = await startDisplay({ scenario: { display: { idleTimeoutSeconds: 3600 } } });
   try {
     const results = [];
     let slowdown = '';
     for (let i = 0; i < runs; i++) {
-      const { page, errors, close } = await display.newPage({ cpuSlowdown: 4 });
+      const { page, cdp, errors, close } = await display.newPage({ cpuSlowdown: 4 });
+      if (network) {
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network });
+      }
       await page.goto(display.host.url, { waitUntil: 'load' });
       await page.waitForFunction(() => window.__bench.idleInteractiveAt !== undefined, undefined, {
         timeout: 30000,
@@ -31,7 +44,8 @@ export async function measure() {
       const r = await page.evaluate(() => {
         const b = window.__bench;
         const nav = performance.getEntriesByType('navigation')[0];
-        const script = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script');
+        const resources = performance.getEntriesByType('resource');
+        const script = resources.filter((e) => e.initiatorType === 'script');
         const after = b.longTasks.filter((t) => t.start >= b.idleInteractiveAt);
         return {
           painted: b.idlePaintAt,
@@ -42,6 +56,7 @@ export async function measure() {
             .filter((t) => t.start < b.idleInteractiveAt)
             .reduce((s, t) => s + t.end - t.start, 0),
           longTasksAfter: after.length,
+          transferred: [nav, ...resources].reduce((sum, e) => sum + (e?.transferSize ?? 0), 0),
         };
       });
       if (i === 0) slowdown = (await page.evaluate(busyLoop)).toFixed(0);
@@ -55,7 +70,7 @@ export async function measure() {
     const mid = results[interactive.indexOf(percentile(interactive, 50))];
     const note = [
       `${runs} cold loads: ${interactive.map((v) => (v / 1000).toFixed(2)).join('/')} s (the first generates the branded colours, the host keeps them for the others)`,
-      `median run: DOM ready ${(mid.domContentLoaded / 1000).toFixed(2)} s, idle painted ${(mid.painted / 1000).toFixed(2)} s, long tasks before ${mid.longTaskMs.toFixed(0)} ms`,
+      `median run: DOM ready ${(mid.domContentLoaded / 1000).toFixed(2)} s, idle painted ${(mid.painted / 1000).toFixed(2)} s, long tasks before ${mid.longTaskMs.toFixed(0)} ms, ${(mid.transferred / 1024).toFixed(0)} KB transferred`,
       `slowdown check: a loop took ${slowdown} ms here, ${plain.toFixed(0)} ms unslowed`,
       results.some((r) => r.longTasksAfter) ? 'long tasks after interactive in some runs' : '',
       results.some((r) => r.errors) ? 'page errors' : '',
@@ -65,7 +80,7 @@ export async function measure() {
         figure: `${figure}, median`,
         value: percentile(interactive, 50) / 1000,
         unit: 's',
-        budget: 1,
+        budget,
         note: note.filter(Boolean).join('; '),
       },
     ];

@@ -11,9 +11,12 @@ const modules = [
   'bundle-size',
   'scan-namespace',
   'tap-to-paint',
+  'page-counts',
   'frame-to-paint',
   'render-500',
   'load-interactive',
+  'load-lan',
+  'speech-latency',
   'heap-purchases',
 ];
 const figureTimeoutMs = 15 * 60 * 1000;

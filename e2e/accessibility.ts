@@ -26,8 +26,11 @@ const CONTROL_ROLES = new Set([
   'tab',
   'textbox',
 ]);
-/** Roles that may take focus without being controls. */
-const FOCUSABLE_ROLES = new Set(['RootWebArea', 'dialog', 'img']);
+/**
+ * Roles that may take focus without being controls. A heading takes it (by script only, never by
+ * Tab) when its screen arrives without a control.
+ */
+const FOCUSABLE_ROLES = new Set(['RootWebArea', 'dialog', 'img', 'heading']);
 const MIN_TARGET_PX = 48;
 
 interface AxNode {

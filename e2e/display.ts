@@ -1,5 +1,7 @@
+import type { SimControl } from '@kivo/edge-sim';
 import jsqr from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { relayFrames } from './harness.js';
 
 // Steps of the customer's road on the display page, by role and accessible name, so that each step
@@ -106,4 +108,15 @@ export async function readQr(page: Page, box: Locator): Promise<string | undefin
   }, png);
   // A CommonJS module: its exports are the function, which also carries itself as `default`.
   return jsqr.default(Uint8ClampedArray.from(pixels.rgba), pixels.width, pixels.height)?.data;
+}
+
+/**
+ * Lets a sale that a test left waiting for its card run out, and makes the next sale end as the
+ * simulator's scenario says.
+ */
+export async function endWaitingSale(sim: SimControl): Promise<void> {
+  sim.holdAt();
+  sim.presentCard();
+  await expect.poll(() => (sim.state() as { currentSale: unknown }).currentSale).toBeNull();
+  sim.nextSaleOutcome(null);
 }

@@ -1,9 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type DisplayHost, startDisplayHost } from '@kivo/display-host';
+import {
+  type DisplayHost,
+  type DisplayHostOptions,
+  type SpeechOptions,
+  startDisplayHost,
+} from '@kivo/display-host';
 import { type EdgeSim, type EdgeSimOptions, startEdgeSim } from '@kivo/edge-sim';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -50,6 +55,12 @@ export interface StackOptions {
   readonly noSim?: boolean;
   /** The host's `KIVO_TECHNICIAN_PIN`; none by default. */
   readonly technicianPin?: string;
+  /** Preferences the host holds before the page first loads (`edgeUrl`, say). */
+  readonly preferences?: Readonly<Record<string, string>>;
+  /** More options of the host (its log, say). */
+  readonly host?: DisplayHostOptions;
+  /** The host's speech synthesiser; default espeak-ng from PATH. */
+  readonly speech?: SpeechOptions;
 }
 
 export interface Stack {
@@ -142,6 +153,9 @@ export function appearedTexts(page: Page, since = 0): Promise<string[]> {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const sim = options.noSim ? undefined : await startEdgeSim({ speed: 0.05, ...options.sim });
   const stateDir = await mkdtemp(join(tmpdir(), 'kivo-e2e-'));
+  if (options.preferences) {
+    await writeFile(join(stateDir, 'preferences.json'), JSON.stringify(options.preferences));
+  }
   const host = await startDisplayHost({
     port: 0,
     stateDir,
@@ -151,6 +165,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
     warn: () => {},
+    ...options.host,
+    ...(options.speech ? { speech: options.speech } : {}),
   });
   const context = await (await browser()).newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
@@ -184,4 +200,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await rm(stateDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A loopback port that was free a moment ago, for a server that a test starts later. */
+export async function reservePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

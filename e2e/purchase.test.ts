@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test
 import {
   banner,
   edgeAnswer,
+  endWaitingSale,
   enterCode,
   gone,
   heading,
@@ -35,10 +36,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   // A test that failed half-way may have left a sale held or waiting for its card: let it run out.
-  sim().holdAt();
-  sim().presentCard();
-  await expect.poll(() => (sim().state() as { currentSale: unknown }).currentSale).toBeNull();
-  sim().nextSaleOutcome(null);
+  await endWaitingSale(sim());
   sim().setCardPaymentsAvailable(true);
   sim().restock();
   await restart(stack.page);

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { edgeAnswer } from './display.js';
 import { closeBrowser, recorded, type Stack } from './harness.js';
 import {
   appErrors,
@@ -102,17 +103,30 @@ describe('a bad answer to the sale request', () => {
 });
 
 describe('a bad answer to a background read', () => {
-  it('a 500 on the catalogue read after a sale shows the offline message until the link comes up again', async () => {
+  it('a 500 on the catalogue read after a sale shows no offline message; the catalogue is read again', async () => {
     await withFaultStack({ sim: { scenario } }, async (stack) => {
+      // Noted by the page itself, so that a message shown for a moment is not missed.
+      await stack.page.evaluate(() => {
+        const g = globalThis as { __offlineSeen?: boolean };
+        g.__offlineSeen = false;
+        new MutationObserver(() => {
+          if (document.body.textContent?.includes('Waiting for the machine…')) g.__offlineSeen = true;
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
       for (let round = 0; round < ROUNDS; round++) {
         stack.sim!.control.failNextRequest('500', { path: '/catalog' });
+        const failed = edgeAnswer(stack.page, '/catalog', 20_000);
         await startPurchase(stack.page);
-        await screen(stack.page, 'offline');
-        stack.sim!.control.dropSockets();
-        await screenLocator(stack.page, 'offline').waitFor({ state: 'hidden', timeout: 30_000 });
+        expect(((await failed) as { status?: number }).status).toBe(500);
+        // Read again about 2 s later.
+        const again = (await edgeAnswer(stack.page, '/catalog', 10_000)) as { status?: number };
+        expect(again.status).toBe(200);
+        await screen(stack.page, 'idle', 10_000);
         await expectOneLink(stack);
-        await screen(stack.page, 'idle');
       }
+      expect(await stack.page.evaluate(() => (globalThis as { __offlineSeen?: boolean }).__offlineSeen)).toBe(
+        false,
+      );
     });
   }, 120_000);
 

@@ -6,7 +6,7 @@ import { appeared, type Stack, type StackOptions, startStack } from './harness.j
 // customer sees, and the check that after a fault there is one controller with one event link.
 
 /** Counts the page's open WebSockets; each controller has exactly one (its event stream). */
-const COUNT_SOCKETS = `(() => {
+export const COUNT_SOCKETS = `(() => {
   const open = new Set();
   const Native = globalThis.WebSocket;
   let made = 0;

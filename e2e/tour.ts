@@ -10,6 +10,8 @@ export interface Settings {
   readonly language: 'en' | 'sv';
   readonly largeText: boolean;
   readonly highContrast: boolean;
+  /** Spoken guidance on for each customer of the walk (switched on by a key on the idle screen). */
+  readonly guidance?: boolean;
 }
 
 export const allSettings: readonly Settings[] = (['en', 'sv'] as const).flatMap((language) =>
@@ -19,7 +21,12 @@ export const allSettings: readonly Settings[] = (['en', 'sv'] as const).flatMap(
 );
 
 export function settingsName(s: Settings): string {
-  return [s.language, s.largeText ? 'large' : 'normal', s.highContrast ? 'contrast' : 'standard'].join('-');
+  return [
+    s.language,
+    s.largeText ? 'large' : 'normal',
+    s.highContrast ? 'contrast' : 'standard',
+    ...(s.guidance ? ['guided'] : []),
+  ].join('-');
 }
 
 /** The screens of the walk, in its order. */
@@ -152,7 +159,13 @@ export async function tour(
   const either = (key: keyof typeof WORDS) =>
     page.getByRole('heading', { name: WORDS[key][0], exact: true }).or(heading(key));
   const wake = async () => {
-    await page.getByRole('button', { name: WORDS.touch[0] }).or(button('touch')).click();
+    const touch = page.getByRole('button', { name: WORDS.touch[0] }).or(button('touch'));
+    if (settings.guidance) {
+      await touch.waitFor();
+      await page.keyboard.press('g');
+      await page.locator('[data-guidance="on"]').waitFor();
+    }
+    await touch.click();
     await either('browseTitle').waitFor();
   };
   const choose = async () => {
@@ -264,8 +277,12 @@ export async function tour(
   await choose();
   await tile('A1').click();
   await heading('confirmTitle').waitFor();
-  // The warning comes 16 s after the last touch.
-  await see('idle-warning', page.getByRole('dialog', { name: w('stillThere') }), 30_000);
+  // The warning comes 16 s after the last touch; with guidance on, 63 s.
+  await see(
+    'idle-warning',
+    page.getByRole('dialog', { name: w('stillThere') }),
+    settings.guidance ? 90_000 : 30_000,
+  );
 }
 
 /** Waits until no finite animation or transition runs (cross-fades, theme changes) and no screen is leaving. */

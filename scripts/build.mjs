@@ -1,7 +1,7 @@
 // Builds every package that is missing or older than its sources: the libraries with tsc, the
 // display app with Vite. Fast when nothing changed, so `npm start` and `npm test` can always run it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +27,14 @@ function newest(dir) {
 }
 
 run(bin('tsc'), ['-b', 'tsconfig.json']);
+
+// The commit the host names in its build-info metric; left as it is outside a git checkout.
+const commit = spawnSync('git', ['rev-parse', 'HEAD'], { cwd: root, encoding: 'utf8' });
+const buildInfo = join(root, 'packages', 'host', 'build-info.json');
+if (commit.status === 0) {
+  const text = `${JSON.stringify({ commit: commit.stdout.trim() })}\n`;
+  if (!existsSync(buildInfo) || readFileSync(buildInfo, 'utf8') !== text) writeFileSync(buildInfo, text);
+}
 
 const display = join(root, 'packages', 'display');
 const app = join(display, 'dist', 'app', 'index.html');

@@ -27,7 +27,7 @@ function isLoopbackUrl(text) {
  * Starts edge-sim (`scenario`, `speed`), the host (serving `appDir` when given, else the built app)
  * and Chromium; pages come from `newPage()`.
  */
-export async function startDisplay({ scenario, speed, appDir } = {}) {
+export async function startDisplay({ scenario, speed, appDir, hostOptions } = {}) {
   const [{ startEdgeSim }, { startDisplayHost }, { chromium }] = await Promise.all([
     import('@kivo/edge-sim'),
     import('@kivo/display-host'),
@@ -60,6 +60,7 @@ export async function startDisplay({ scenario, speed, appDir } = {}) {
       env: { KIVO_EDGE_URL: sim.url, KIVO_MACHINE_ID: sim.machineId },
       scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
       warn: () => {},
+      ...hostOptions,
       ...((appDir ?? process.env.BENCH_APP_DIR) && { appDir: appDir ?? process.env.BENCH_APP_DIR }),
     });
     parts.push(() => host.close());

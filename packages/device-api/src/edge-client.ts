@@ -12,7 +12,8 @@ import type {
  * What the display needs of an edge client. `HttpEdgeClient` implements it; the controller and the
  * screens depend on this interface so that tests can hand them a fake.
  *
- * Every operation fails with `EdgeApiException`, `EdgeFormatError` or `EdgeShapeError`.
+ * Every operation fails with `EdgeApiException`, `EdgeFormatError` or `EdgeShapeError` (`isEdgeError`),
+ * and nothing else: a failure of the transport or of the platform below it is an `EdgeApiException`.
  */
 export interface EdgeClient {
   readonly baseUri: URL;

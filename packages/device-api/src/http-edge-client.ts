@@ -7,9 +7,11 @@ import {
   defaultHttpTransportFactory,
   defaultWebSocketFactory,
   type HttpRequest,
+  type HttpResponse,
   type HttpTransport,
   type HttpTransportFactory,
   isTransportError,
+  TransportError,
   type WebSocketFactory,
 } from './http-transport.js';
 import {
@@ -30,11 +32,20 @@ export interface HttpEdgeClientOptions {
   readonly webSocket?: WebSocketFactory;
 }
 
+export interface DiscoveryOptions extends Pick<HttpEdgeClientOptions, 'transport'> {
+  /** Ends the discovery early; it then fails as unreachable. */
+  readonly signal?: AbortSignal;
+}
+
 /** Connection time-out of the REST client. */
 const connectTimeoutMs = 5000;
-/** Discovery: connection time-out, and the wait for the response head from sending. */
+/** Milliseconds a REST call may take from sending until its whole answer is in. */
+export const REST_DEADLINE_MS = 10_000;
+/** Discovery: connection time-out, and the wait for the whole answer from sending. */
 const discoveryConnectTimeoutMs = 4000;
-const discoveryResponseTimeoutMs = 6000;
+export const DISCOVERY_DEADLINE_MS = 6000;
+/** An edge's discovery answer is a few hundred bytes; anything far larger is not one. */
+export const DISCOVERY_MAX_BYTES = 64 * 1024;
 
 const utf8 = new TextEncoder();
 const jsonContentType = 'application/json; charset=utf-8';
@@ -76,10 +87,66 @@ function unreachable(error: unknown, detail: string): EdgeApiException {
 }
 
 /**
+ * Whatever the transport failed with, as the edge error it means: a refusal of the platform keeps
+ * the platform's status and code, a time-out is "Timed out", every other failure is unreachable.
+ * The transport's own error stays as `cause`.
+ */
+function fromTransport(error: unknown): EdgeApiException {
+  if (!isTransportError(error)) {
+    return unreachable(error, error instanceof Error ? error.message : String(error));
+  }
+  if (error.kind === 'platform') {
+    return new EdgeApiException(error.status, error.code, error.message, { cause: error });
+  }
+  return unreachable(error, error.kind === 'timeout' ? 'Timed out' : error.message);
+}
+
+/**
+ * Sends `request` and waits for its whole answer, at most `deadlineMs` from now whatever the
+ * transport does; `signal` ends it early. Every failure is an `EdgeApiException`.
+ */
+async function requestWithin(
+  http: HttpTransport,
+  request: HttpRequest,
+  deadlineMs: number,
+  signal?: AbortSignal,
+): Promise<HttpResponse> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Raced rather than trusted to the transport, which may not heed the abort.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = globalThis.setTimeout(() => {
+      reject(new TransportError('timeout', `No complete response within ${deadlineMs} ms`));
+      abort.abort();
+    }, deadlineMs);
+  });
+  const onAbort = () => abort.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    return await Promise.race([
+      http.request({ ...request, responseTimeoutMs: deadlineMs }, abort.signal),
+      deadline,
+    ]);
+  } catch (error) {
+    throw fromTransport(error);
+  } finally {
+    globalThis.clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** The kind of transport failure behind an unreachable or refused edge call, when there is one. */
+export function transportFailureOf(error: EdgeApiException): TransportError | undefined {
+  return isTransportError(error.cause) ? error.cause : undefined;
+}
+
+/**
  * The display's client of one machine's edge: REST calls under `/edge/{machineId}`, the logo address,
  * the event stream and discovery. REST always goes to http and the stream to ws, whatever scheme the
  * base address names. Every failed call raises `EdgeApiException`, `EdgeFormatError` or
- * `EdgeShapeError`.
+ * `EdgeShapeError`: whatever the transport or the platform below it fails with becomes an
+ * `EdgeApiException` (its `cause`), and every call ends within its deadline whatever the edge does.
  */
 export class HttpEdgeClient implements EdgeClient {
   readonly baseUri: URL;
@@ -127,13 +194,7 @@ export class HttpEdgeClient implements EdgeClient {
         body: utf8.encode(stringifyJson(body)),
       }),
     };
-    let response: Awaited<ReturnType<HttpTransport['request']>>;
-    try {
-      response = await this.#http.request(request);
-    } catch (error) {
-      if (isTransportError(error) && error.kind !== 'timeout') throw unreachable(error, error.message);
-      throw error;
-    }
+    const response = await requestWithin(this.#http, request, REST_DEADLINE_MS);
     const map = bodyObject(response.body);
     if (response.status < 400) return map;
     const r = new MemberReader(map, '');
@@ -236,28 +297,20 @@ export class HttpEdgeClient implements EdgeClient {
    * Asks `address` (path replaced by `/edge`, scheme kept) for its machine id, through an HTTP client
    * of its own that is closed before this completes.
    */
-  static async discoverMachineId(
-    address: URL | string,
-    options: Pick<HttpEdgeClientOptions, 'transport'> = {},
-  ): Promise<string> {
+  static async discoverMachineId(address: URL | string, options: DiscoveryOptions = {}): Promise<string> {
     const url = new URL(address);
     url.pathname = '/edge';
     const http = (options.transport ?? defaultHttpTransportFactory())({
       connectTimeoutMs: discoveryConnectTimeoutMs,
+      maxResponseBytes: DISCOVERY_MAX_BYTES,
     });
     try {
-      let response: Awaited<ReturnType<HttpTransport['request']>>;
-      try {
-        response = await http.request({
-          method: 'GET',
-          url: url.href,
-          responseTimeoutMs: discoveryResponseTimeoutMs,
-        });
-      } catch (error) {
-        if (isTransportError(error) && error.kind === 'socket') throw unreachable(error, error.message);
-        if (isTransportError(error) && error.kind === 'timeout') throw unreachable(error, 'Timed out');
-        throw error;
-      }
+      const response = await requestWithin(
+        http,
+        { method: 'GET', url: url.href },
+        DISCOVERY_DEADLINE_MS,
+        options.signal,
+      );
       const text = decodeUtf8(response.body);
       if (response.status !== 200) {
         throw new EdgeApiException(response.status, 'discovery_failed', 'Not a Kivo Edge');

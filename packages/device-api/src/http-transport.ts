@@ -10,8 +10,8 @@ export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: Uint8Array;
   /**
-   * Milliseconds from sending the request until the response head has arrived; past it the request
-   * fails with kind `timeout`. The body is then read without a limit. Absent: no limit.
+   * Milliseconds from sending the request until the whole response, head and body, has arrived;
+   * past it the request fails with kind `timeout`. Absent: no limit.
    */
   readonly responseTimeoutMs?: number;
 }
@@ -25,7 +25,7 @@ export interface HttpTransportOptions {
   /** Milliseconds to wait for the TCP connection; past it the request fails with kind `socket`. */
   readonly connectTimeoutMs: number;
   /**
-   * Largest response body accepted, in bytes; a longer one fails with kind `protocol` as soon as it
+   * Largest response body accepted, in bytes; a longer one fails with kind `tooLarge` as soon as it
    * passes the limit, before it is held in memory. Absent: no limit.
    */
   readonly maxResponseBytes?: number;
@@ -42,20 +42,50 @@ export type HttpTransportFactory = (options: HttpTransportOptions) => HttpTransp
 /**
  * How a request failed below HTTP semantics:
  * - `socket`: refused, unreachable, connection time-out, reset, or aborted by `close()`;
+ * - `tls`: the secure connection could not be made (no TLS at that port, a certificate refused);
  * - `protocol`: the bytes were not valid HTTP, or the connection closed before the response was complete;
- * - `timeout`: the response head did not arrive within `responseTimeoutMs`.
+ * - `tooLarge`: the body passed `maxResponseBytes`;
+ * - `timeout`: the whole response did not arrive within `responseTimeoutMs`;
+ * - `platform`: the platform that carries requests for this runtime (the display host's relay)
+ *   refused this one or failed on it; `status` and `code` are its own.
  */
-export type TransportErrorKind = 'socket' | 'protocol' | 'timeout';
+export type TransportErrorKind = 'socket' | 'tls' | 'protocol' | 'tooLarge' | 'timeout' | 'platform';
+
+export const transportErrorKinds: readonly TransportErrorKind[] = [
+  'socket',
+  'tls',
+  'protocol',
+  'tooLarge',
+  'timeout',
+  'platform',
+];
+
+export interface TransportErrorOptions extends ErrorOptions {
+  /** Kind `platform`: the platform's status and code for its refusal. */
+  readonly status?: number;
+  readonly code?: string;
+}
 
 export class TransportError extends Error {
   override readonly name = 'TransportError';
+  /** Kind `platform`: the status the platform refused with; 0 otherwise. */
+  readonly status: number;
+  /** Kind `platform`: the platform's code; otherwise the kind. */
+  readonly code: string;
   constructor(
     readonly kind: TransportErrorKind,
     message: string,
-    options?: ErrorOptions,
+    options: TransportErrorOptions = {},
   ) {
     super(message, options);
+    this.status = options.status ?? 0;
+    this.code = options.code ?? kind;
   }
+}
+
+/** `kind` when it names a transport failure, else `socket` (for kinds received from another runtime). */
+export function transportErrorKind(kind: unknown): TransportErrorKind {
+  return transportErrorKinds.includes(kind as TransportErrorKind) ? (kind as TransportErrorKind) : 'socket';
 }
 
 export function isTransportError(e: unknown): e is TransportError {

@@ -8,7 +8,7 @@ import {
   type HttpRequest,
   isEdgeFormatError,
   isEdgeShapeError,
-  isTransportError,
+  TransportError,
 } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -67,11 +67,7 @@ function spyFactory(inner: HttpTransportFactory = createNodeHttpTransport) {
 }
 
 type Outcome =
-  | { value: unknown }
-  | { api: [status: number, code: string, detail: string | RegExp] }
-  | 'format'
-  | 'shape'
-  | 'protocol';
+  { value: unknown } | { api: [status: number, code: string, detail: string | RegExp] } | 'format' | 'shape';
 
 async function outcome(promise: Promise<unknown>): Promise<Outcome> {
   try {
@@ -80,7 +76,6 @@ async function outcome(promise: Promise<unknown>): Promise<Outcome> {
     if (e instanceof EdgeApiException) return { api: [e.status, e.code, e.detail] };
     if (isEdgeFormatError(e)) return 'format';
     if (isEdgeShapeError(e)) return 'shape';
-    if (isTransportError(e) && e.kind === 'protocol') return 'protocol';
     throw e;
   }
 }
@@ -332,6 +327,95 @@ describe('HttpEdgeClient transport failures', () => {
     });
   });
 
+  // Both a silent server and one that trickles its body hold a call no longer than its deadline.
+  const slow: [string, (socket: net.Socket) => void][] = [
+    ['a server that never answers', () => {}],
+    [
+      'a server that sends its head and then a byte a second',
+      onRequest((socket) => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{');
+        const drip = setInterval(() => socket.write(' '), 1000);
+        socket.on('close', () => clearInterval(drip));
+      }),
+    ],
+  ];
+  it.each(slow)(
+    '%s: a REST call is unreachable, "Timed out", 10 s from sending',
+    async (_name, behaviour) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const s = await server(behaviour);
+      const spy = spyFactory();
+      const pending = outcome(client(s.url, spy.factory).catalog());
+      await until(() => s.received.length === 1);
+      expect(spy.made[0]?.requests[0]?.responseTimeoutMs).toBe(10_000);
+      await vi.advanceTimersByTimeAsync(9_999);
+      let settled = false;
+      void pending.then(() => {
+        settled = true;
+      });
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toEqual({ api: [0, 'unreachable', 'Timed out'] });
+    },
+  );
+
+  it('a transport that never settles still ends the call at its deadline', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stuck: HttpTransportFactory = () => ({ request: () => new Promise(() => {}), close: () => {} });
+    const pending = outcome(client('http://127.0.0.1:9', stuck).status());
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await pending).toEqual({ api: [0, 'unreachable', 'Timed out'] });
+  });
+
+  // One failure contract: whatever the transport throws becomes an EdgeApiException with it as cause.
+  const thrown: [string, unknown, [number, string, string]][] = [
+    [
+      'a socket failure',
+      new TransportError('socket', 'connect ECONNREFUSED'),
+      [0, 'unreachable', 'connect ECONNREFUSED'],
+    ],
+    [
+      'a TLS failure',
+      new TransportError('tls', 'wrong version number'),
+      [0, 'unreachable', 'wrong version number'],
+    ],
+    [
+      'a body over the limit',
+      new TransportError('tooLarge', 'Response body over 9 bytes'),
+      [0, 'unreachable', 'Response body over 9 bytes'],
+    ],
+    ['a time-out of the transport', new TransportError('timeout', 'slow'), [0, 'unreachable', 'Timed out']],
+    [
+      "the platform's refusal",
+      new TransportError('platform', 'Payment calls are only relayed for this device itself', {
+        status: 403,
+        code: 'payment_refused',
+      }),
+      [403, 'payment_refused', 'Payment calls are only relayed for this device itself'],
+    ],
+    ['an error of no known kind', new Error('fetch failed'), [0, 'unreachable', 'fetch failed']],
+  ];
+  it.each(thrown)(
+    '%s from the transport is an EdgeApiException with it as cause',
+    async (_name, error, api) => {
+      const failing: HttpTransportFactory = () => ({ request: () => Promise.reject(error), close: () => {} });
+      for (const call of [
+        () => client('http://127.0.0.1:9', failing).payment(),
+        () => HttpEdgeClient.discoverMachineId('http://127.0.0.1:9', { transport: failing }),
+      ]) {
+        const e = await call().catch((x: unknown) => x);
+        expect(e).toBeInstanceOf(EdgeApiException);
+        expect([
+          (e as EdgeApiException).status,
+          (e as EdgeApiException).code,
+          (e as EdgeApiException).detail,
+        ]).toEqual(api);
+        expect(e instanceof Error && (e.cause === error || (e.cause as Error).cause === error)).toBe(true);
+      }
+    },
+  );
+
   it('close() ends a call to a server that never answers, and later calls fail the same way', async () => {
     const s = await server(() => {});
     const c = client(s.url);
@@ -356,7 +440,16 @@ describe('HttpEdgeClient.discoverMachineId', () => {
     ['404', httpResponse(404, '{"machineId":"M-1"}'), { api: [404, 'discovery_failed', 'Not a Kivo Edge'] }],
     ['500 with plain text', httpResponse(500, 'oops'), { api: [500, 'discovery_failed', 'Not a Kivo Edge'] }],
     ['201', httpResponse(201, '{"machineId":"M-1"}'), { api: [201, 'discovery_failed', 'Not a Kivo Edge'] }],
-    ['bytes that are not HTTP', onRequest((s) => s.end('hello\r\n\r\n')), 'protocol'],
+    [
+      'bytes that are not HTTP',
+      onRequest((s) => s.end('hello\r\n\r\n')),
+      { api: [0, 'unreachable', /Parse Error/] },
+    ],
+    [
+      'a body over the discovery limit',
+      httpResponse(200, `{"machineId":"${'M'.repeat(70_000)}"}`),
+      { api: [0, 'unreachable', /over 65536 bytes/] },
+    ],
     ['a connection reset', onRequest((s) => s.resetAndDestroy()), { api: [0, 'unreachable', /ECONNRESET/] }],
   ];
 
@@ -369,7 +462,7 @@ describe('HttpEdgeClient.discoverMachineId', () => {
     expectOutcome(result, expected);
     expect(s.received[0]).toMatch(/^GET \/edge\?q=1 HTTP\/1\.1\r\n/);
     expect(spy.made).toHaveLength(1);
-    expect(spy.made[0]?.options).toEqual({ connectTimeoutMs: 4000 });
+    expect(spy.made[0]?.options).toEqual({ connectTimeoutMs: 4000, maxResponseBytes: 65_536 });
     expect(spy.made[0]?.requests[0]?.responseTimeoutMs).toBe(6000);
     expect(spy.made[0]?.closed).toBe(true);
   });
@@ -398,6 +491,34 @@ describe('HttpEdgeClient.discoverMachineId', () => {
     expect(await pending).toEqual({ api: [0, 'unreachable', 'Timed out'] });
     expect(spy.made[0]?.closed).toBe(true);
     await until(() => s.open === 0);
+  });
+
+  it('a body that trickles past 6 s from sending is unreachable, "Timed out"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const s = await server(
+      onRequest((socket) => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{');
+        const drip = setInterval(() => socket.write(' '), 1000);
+        socket.on('close', () => clearInterval(drip));
+      }),
+    );
+    const pending = outcome(HttpEdgeClient.discoverMachineId(s.url, { transport: createNodeHttpTransport }));
+    await until(() => s.received.length === 1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await pending).toEqual({ api: [0, 'unreachable', 'Timed out'] });
+  });
+
+  it('an aborted signal ends discovery as unreachable and closes its HTTP client', async () => {
+    const s = await server(() => {});
+    const spy = spyFactory();
+    const abort = new AbortController();
+    const pending = outcome(
+      HttpEdgeClient.discoverMachineId(s.url, { transport: spy.factory, signal: abort.signal }),
+    );
+    await until(() => s.received.length === 1);
+    abort.abort();
+    expectOutcome(await pending, { api: [0, 'unreachable', /abort/i] });
+    expect(spy.made[0]?.closed).toBe(true);
   });
 
   it('keeps the scheme of the address: https is spoken to an https address', async () => {

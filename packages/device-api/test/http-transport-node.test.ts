@@ -69,7 +69,7 @@ describe('node HTTP transport', () => {
     expect(s.connections).toBe(1);
   });
 
-  it('fails a body past maxResponseBytes with kind protocol, and accepts one at the limit', async () => {
+  it('fails a body past maxResponseBytes with kind tooLarge, and accepts one at the limit', async () => {
     const s = await server(onRequest((socket) => socket.end(httpResponse(200, 'x'.repeat(64)))));
     const limited = (maxResponseBytes: number) => {
       const t = createNodeHttpTransport({ connectTimeoutMs: 5000, maxResponseBytes });
@@ -77,7 +77,7 @@ describe('node HTTP transport', () => {
       return t.request({ method: 'GET', url: `${s.url}/edge` });
     };
     expect((await limited(64)).body.byteLength).toBe(64);
-    expect(await failure(limited(63))).toEqual({ kind: 'protocol', message: 'Response body over 63 bytes' });
+    expect(await failure(limited(63))).toEqual({ kind: 'tooLarge', message: 'Response body over 63 bytes' });
   });
 
   it('keeps connections alive between requests and ends them on close', async () => {
@@ -159,15 +159,27 @@ describe('node HTTP transport', () => {
     expect(error.kind).toBe('timeout');
   });
 
-  it('reads a slow body past the response time-out once the head has arrived', async () => {
+  it('counts the response time-out to the end of the body: a slow body fails with kind timeout', async () => {
     const s = await server(
       onRequest((socket) => {
         socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{');
         setTimeout(() => socket.end('}'), 300);
       }),
     );
-    const res = await transport().request({ method: 'GET', url: `${s.url}/edge`, responseTimeoutMs: 100 });
+    const slow = await failure(
+      transport().request({ method: 'GET', url: `${s.url}/edge`, responseTimeoutMs: 100 }),
+    );
+    expect(slow.kind).toBe('timeout');
+    const res = await transport().request({ method: 'GET', url: `${s.url}/edge`, responseTimeoutMs: 5000 });
     expect(Buffer.from(res.body).toString()).toBe('{}');
+  });
+
+  it('sorts TLS failures apart: https to a server that speaks plain HTTP', async () => {
+    const s = await server((socket) => socket.on('data', () => socket.end(httpResponse(200, '{}'))));
+    const error = await failure(
+      transport().request({ method: 'GET', url: `https://127.0.0.1:${s.port}/edge` }),
+    );
+    expect(error.kind).toBe('tls');
   });
 
   it('close() aborts every request in flight with kind socket and frees the connections', async () => {

@@ -40,5 +40,12 @@ function registerPlatform(): Platform {
 }
 
 const platform = registerPlatform();
+const reporter = platform.reporter;
+if (reporter) {
+  // What nothing handled goes to the host too, so that a fleet sees a display that keeps failing.
+  addEventListener('error', (event) => reporter.reportError(event.error ?? event.message));
+  addEventListener('unhandledrejection', (event) => reporter.reportError(event.reason));
+  reporter.start();
+}
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<ConnectGate platform={platform} />);

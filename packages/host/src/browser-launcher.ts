@@ -59,6 +59,8 @@ export function chromiumArgs(o: ChromiumArgsOptions): string[] {
     '--disable-sync',
     '--disable-pinch',
     '--overscroll-history-navigation=0',
+    // Spoken guidance may be switched on by a two-finger hold, before any tap has let audio play.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   if (o.kiosk) args.push('--kiosk', '--start-fullscreen', '--disable-features=Translate');
   if (o.runningAsRoot) args.push('--no-sandbox');

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { createHostLog, LOG_FORMATS, type LogFormat } from './host-log.js';
 
 const HELP = `Usage: kivo-display [options]
 
@@ -18,16 +19,25 @@ Options:
                               unless KIVO_EDGE_URL is set
   --open                      open the display in the default browser
   --kiosk                     start Chromium full screen and locked down (CHROME_PATH,
-                              or chromium / chromium-browser / google-chrome on PATH)
+                              or chromium / chromium-browser / google-chrome on PATH);
+                              it is started again when it ends or its page goes quiet
   --scan-allow CIDR           let the LAN scan probe only these networks
                               (repeatable, e.g. --scan-allow 192.168.1.0/24)
   --scan-local-address IPV4   scan the /24 of this address instead of the device's
                               own interfaces (repeatable)
+  --metrics-host ADDRESS      also answer GET /metrics and /healthz (nothing else) on
+                              this address, for a scraper on the LAN (default port 3901)
+  --metrics-port PORT         the port of that listener (default address 127.0.0.1)
+  --log-format text|json      readable lines (default) or one JSON object a line
   -h, --help                  show this help
   -v, --version               show the version
 
+GET /metrics (Prometheus) and GET /healthz are answered on the display's own address too.
+
 Environment: KIVO_EDGE_URL (the edge's base address), KIVO_MACHINE_ID (its machine id).
 `;
+
+const DEFAULT_METRICS_PORT = 3901;
 
 class UsageError extends Error {
   override readonly name = 'UsageError';
@@ -45,6 +55,15 @@ function isCidr(text: string): boolean {
   return m !== null && isIPv4(m[1]!) && Number(m[2]) <= 32;
 }
 
+function portOf(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new UsageError(`${name} must be a number from 0 to 65535, not ${text}`);
+  }
+  return port;
+}
+
 function parse(argv: readonly string[]) {
   let values: ReturnType<typeof parseOptions>['values'];
   try {
@@ -52,9 +71,17 @@ function parse(argv: readonly string[]) {
   } catch (e) {
     throw new UsageError(e instanceof Error ? e.message : String(e));
   }
-  const port = values.port === undefined ? 3900 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535 || !/^\d+$/.test(values.port ?? '0')) {
-    throw new UsageError(`--port must be a number from 0 to 65535, not ${values.port}`);
+  const port = portOf('--port', values.port, 3900);
+  const metricsWanted = values['metrics-host'] !== undefined || values['metrics-port'] !== undefined;
+  const metrics = metricsWanted
+    ? {
+        host: values['metrics-host'] ?? '127.0.0.1',
+        port: portOf('--metrics-port', values['metrics-port'], DEFAULT_METRICS_PORT),
+      }
+    : undefined;
+  const logFormat = values['log-format'] ?? 'text';
+  if (!LOG_FORMATS.includes(logFormat as LogFormat)) {
+    throw new UsageError(`--log-format must be text or json, not ${logFormat}`);
   }
   for (const cidr of values['scan-allow'] ?? []) {
     if (!isCidr(cidr))
@@ -63,7 +90,7 @@ function parse(argv: readonly string[]) {
   for (const address of values['scan-local-address'] ?? []) {
     if (!isIPv4(address)) throw new UsageError(`--scan-local-address needs an IPv4 address, not ${address}`);
   }
-  return { ...values, port };
+  return { ...values, port, metrics, logFormat: logFormat as LogFormat };
 }
 
 function parseOptions(argv: readonly string[]) {
@@ -82,6 +109,9 @@ function parseOptions(argv: readonly string[]) {
       kiosk: { type: 'boolean' },
       'scan-allow': { type: 'string', multiple: true },
       'scan-local-address': { type: 'string', multiple: true },
+      'metrics-host': { type: 'string' },
+      'metrics-port': { type: 'string' },
+      'log-format': { type: 'string' },
     },
   });
 }
@@ -111,7 +141,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     import('./kiosk-window.js'),
   ]);
   const stateDir = args['state-dir'] ?? defaultStateDir();
-  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const hostLog = createHostLog(args.logFormat);
+  const json = args.logFormat === 'json';
 
   let host: Awaited<ReturnType<typeof startDisplayHost>>;
   try {
@@ -120,6 +151,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       port: args.port,
       stateDir,
       demo: args.demo === true,
+      log: hostLog,
+      ...(args.metrics ? { metrics: args.metrics } : {}),
       scan: {
         ...(args['scan-allow'] ? { allow: args['scan-allow'] } : {}),
         ...(args['scan-local-address'] ? { localAddresses: args['scan-local-address'] } : {}),
@@ -129,13 +162,25 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     const err = e as NodeJS.ErrnoException;
     const where =
       err.code === 'EADDRINUSE' ? ' (the address is in use: is another kivo-display or edge running?)' : '';
-    log(`kivo-display: could not start: ${err.message}${where}`);
+    hostLog.error(`could not start: ${err.message}${where}`, { event: 'start-failed', code: err.code ?? '' });
     return 1;
   }
 
-  if (host.edge)
-    process.stdout.write(`Edge simulator at ${host.edge.url} (machine ${host.edge.machineId})\n`);
-  process.stdout.write(`Kivo Display at ${host.url}\n`);
+  if (json) {
+    hostLog.info('started', {
+      event: 'start',
+      url: host.url,
+      version: version(),
+      ...(host.metricsUrl ? { metricsUrl: host.metricsUrl } : {}),
+      ...(host.edge ? { edgeSimUrl: host.edge.url } : {}),
+    });
+  } else {
+    if (host.edge)
+      process.stdout.write(`Edge simulator at ${host.edge.url} (machine ${host.edge.machineId})\n`);
+    process.stdout.write(`Kivo Display at ${host.url}\n`);
+    if (host.metricsUrl) process.stdout.write(`Metrics at ${host.metricsUrl}\n`);
+  }
+  const log = (line: string) => hostLog.warn(line, { event: 'kiosk' });
 
   const profileDir = join(stateDir, 'chromium-profile');
   let kiosk: InstanceType<typeof KioskWindow> | undefined;
@@ -144,11 +189,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     const chromium = browser.findChromium();
     if (!chromium) {
       log(
-        'kivo-display: --kiosk needs Chromium: none found on PATH (chromium, chromium-browser, google-chrome) ' +
+        '--kiosk needs Chromium: none found on PATH (chromium, chromium-browser, google-chrome) ' +
           'and CHROME_PATH is not set to one. Install it (Debian: apt-get install chromium) or set CHROME_PATH.',
       );
     } else if (!browser.canShowWindows()) {
-      log('kivo-display: --kiosk: no graphical display here (DISPLAY / WAYLAND_DISPLAY unset).');
+      log('--kiosk: no graphical display here (DISPLAY / WAYLAND_DISPLAY unset).');
     } else {
       const chromiumArgs = browser.chromiumArgs({
         url: host.url,
@@ -156,7 +201,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
         kiosk: true,
         runningAsRoot: browser.isRoot(),
       });
-      kiosk = new KioskWindow(chromium, chromiumArgs, log);
+      kiosk = new KioskWindow(chromium, chromiumArgs, {
+        log: (line) => hostLog.warn(line, { event: 'kiosk-restart' }),
+        lastReportAt: () => host.display.lastHeartbeatAt,
+        onRestart: (reason) => host.display.kioskRestarted(reason),
+      });
       kiosk.start();
     }
   } else if (args.open) {
@@ -170,7 +219,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     const stop = async (signal: NodeJS.Signals) => {
       if (stopping) return;
       stopping = true;
-      log(`kivo-display: ${signal}, stopping`);
+      hostLog.info(`${signal}, stopping`, { event: 'stop', signal });
       const openedChild = opened?.child;
       if (openedChild && openedChild.exitCode === null) openedChild.kill('SIGTERM');
       await Promise.allSettled([kiosk?.close(), host.close()]);

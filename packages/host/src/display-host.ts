@@ -4,6 +4,9 @@ import type { Duplex } from 'node:stream';
 import type { HttpTransportFactory } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
+import { type HostLog, textLog } from './host-log.js';
+import type { KioskRestartReason } from './host-metrics.js';
+import { HostMonitoring } from './host-monitoring.js';
 import { sendError, sendJson } from './http-io.js';
 import { handleLogo } from './logo-route.js';
 import { createTechnicianRoute } from './technician-route.js';
@@ -30,7 +33,9 @@ import {
 } from './relay-socket.js';
 import { handleScan, type HostScanner } from './scan-stream.js';
 import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
+import { handleSpeech, type SpeechOptions, SpeechSynth } from './speech.js';
 import { defaultStateDir } from './state-dir.js';
+import { startMetricsListener } from './metrics-listener.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
 
 /** The two variables the app may read; nothing else of the host's environment is given out. */
@@ -67,8 +72,29 @@ export interface DisplayHostOptions {
   readonly relayLimits?: Partial<RelayLimits>;
   /** Limits of the relay socket (sockets, requests in flight, a client that does not read). */
   readonly relaySocketLimits?: Partial<RelaySocketLimits>;
-  /** Where warnings go; default stderr. */
+  /** The speech synthesiser behind `/platform/speech`. */
+  readonly speech?: SpeechOptions;
+  /** Where warnings go; default stderr. Ignored when `log` is given. */
   readonly warn?: (line: string) => void;
+  /** Where the host logs; default readable lines through `warn`. */
+  readonly log?: HostLog;
+  /**
+   * A second listener that answers only `GET /metrics` and `GET /healthz`, for a scraper on the LAN;
+   * host defaults to 127.0.0.1. The platform API never listens there.
+   */
+  readonly metrics?: { readonly host?: string; readonly port: number };
+  /** Whether the page sends its heartbeat and counts; default true (false only to measure their cost). */
+  readonly pageReports?: boolean;
+  /** The clock of the heartbeat (tests). */
+  readonly now?: () => number;
+}
+
+/** The display page as the host hears of it, for the kiosk's watchdog. */
+export interface DisplayWatch {
+  /** When the page last reported (the host's clock); absent before any page has. */
+  readonly lastHeartbeatAt: number | undefined;
+  /** Counts a restart of the kiosk browser. */
+  kioskRestarted(reason: KioskRestartReason): void;
 }
 
 export interface DisplayHost {
@@ -78,6 +104,9 @@ export interface DisplayHost {
   readonly token: string;
   /** The embedded edge simulator, when demo mode started one. */
   readonly edge?: { readonly url: string; readonly machineId: string };
+  /** The separate metrics listener's address, when one was asked for. */
+  readonly metricsUrl?: string;
+  readonly display: DisplayWatch;
   close(): Promise<void>;
 }
 
@@ -90,14 +119,18 @@ interface DemoEdge {
 export async function startDisplayHost(options: DisplayHostOptions = {}): Promise<DisplayHost> {
   const bindHost = options.host ?? '127.0.0.1';
   const env = options.env ?? process.env;
-  const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const log = options.log ?? textLog(options.warn);
+  const warn = (msg: string, event: string) => log.warn(msg, { event });
   const token = newToken();
+  const monitoring = new HostMonitoring({ log, token, ...(options.now ? { now: options.now } : {}) });
+  const { metrics } = monitoring;
   const appDir = options.appDir ?? defaultAppDir();
   const preferences = new PreferencesFile(options.stateDir ?? defaultStateDir());
   const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits };
   const transport = options.httpTransport ?? createNodeHttpTransport;
   const scanner = options.scanner ?? createHostScanner(options.scan ?? {});
   const beyondLoopback = !isLoopbackHost(bindHost);
+  const speech = new SpeechSynth(options.speech);
 
   const answers: Record<string, string> = {};
   for (const name of ENVIRONMENT_NAMES) {
@@ -120,26 +153,26 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   let hostNames = new Set<string>();
   let port = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const refused = checkHostAndOrigin(req, hostNames, port);
-    if (refused) return sendError(res, refused.status, refused.code, refused.detail);
+    const refusal = checkHostAndOrigin(req, hostNames, port);
+    if (refusal) {
+      monitoring.refused(refusal);
+      return sendError(res, refusal.status, refusal.code, refusal.detail);
+    }
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', 'http://host').pathname;
     } catch {
       return sendError(res, 400, 'bad_request', 'The request target is not a path');
     }
-    if (pathname === '/healthz') {
-      if (req.method !== 'GET' && req.method !== 'HEAD')
-        return sendError(res, 405, 'method_not_allowed', 'Use GET');
-      return sendJson(res, 200, { status: 'ok' });
-    }
+    if (await monitoring.serve(req, res, pathname)) return;
     if (pathname === '/platform' || pathname.startsWith('/platform/')) {
       if (!tokenMatches(token, req.headers[TOKEN_HEADER])) {
+        monitoring.refused({ status: 401, code: 'token_required' });
         return sendError(res, 401, 'token_required', 'Platform calls need the token of this launch');
       }
       return platformRoute(req, res, pathname.slice('/platform'.length));
     }
-    return serveStatic(req, res, pathname, appDir, token);
+    return serveStatic(req, res, pathname, appDir, token, options.pageReports ?? true);
   };
 
   const platformRoute = (req: IncomingMessage, res: ServerResponse, route: string) => {
@@ -152,8 +185,10 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (route === '/http') {
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-      return handleRelay(req, res, { transport, limits, refusePayment });
+      return handleRelay(req, res, { transport, limits, refusePayment, metrics });
     }
+    if (route === '/heartbeat') return monitoring.heartbeat(req, res);
+    if (route === '/speech') return handleSpeech(req, res, speech);
     if (route === '/logo') return handleLogo(req, res, transport);
     if (route === '/technician' || route.startsWith('/technician/')) {
       return technician(req, res, route.slice('/technician'.length));
@@ -172,9 +207,9 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const relaySockets = createRelaySocketServer({
     maxMessageBytes: relayMessageLimit({ limits }),
     ...(options.relaySocketLimits ? { limits: options.relaySocketLimits } : {}),
-    warn,
+    warn: (line) => warn(line, 'relay-socket'),
   });
-  const eventSockets = createEventSocketServer({ warn });
+  const eventSockets = createEventSocketServer({ warn: (line) => warn(line, 'event-socket') });
   // The relay socket and the event socket: the same Host/Origin check as every request, the token as
   // a subprotocol (a browser cannot set headers on a WebSocket, and a URL could end up in a log).
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -182,7 +217,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     const path = pathOf(req.url);
     const protocol =
       path === RELAY_SOCKET_PATH ? RELAY_PROTOCOL : path === EVENT_SOCKET_PATH ? EVENT_PROTOCOL : undefined;
-    const refused =
+    const refusal =
       checkHostAndOrigin(req, hostNames, port) ??
       (protocol === undefined
         ? { status: 404, code: 'not_found', detail: 'No socket here' }
@@ -191,15 +226,18 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
             (given) => tokenMatches(token, given),
             protocol,
           ));
-    if (refused) return refuseUpgrade(socket, refused);
+    if (refusal) {
+      monitoring.refused(refusal);
+      return refuseUpgrade(socket, refusal);
+    }
     if (path === EVENT_SOCKET_PATH) return eventSockets.accept(req, socket, head);
     const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-    relaySockets.accept(req, socket, head, { transport, limits, refusePayment });
+    relaySockets.accept(req, socket, head, { transport, limits, refusePayment, metrics });
   };
 
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
-      warn(`kivo-display: request failed: ${e instanceof Error ? e.message : String(e)}`);
+      warn(`request failed: ${e instanceof Error ? e.message : String(e)}`, 'internal-error');
       sendError(res, 500, 'internal', 'The host failed on this request');
     });
   });
@@ -209,7 +247,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     try {
       upgrade(req, socket, head);
     } catch (e) {
-      warn(`kivo-display: upgrade failed: ${e instanceof Error ? e.message : String(e)}`);
+      warn(`upgrade failed: ${e instanceof Error ? e.message : String(e)}`, 'internal-error');
       socket.destroy();
     }
   });
@@ -229,8 +267,9 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   hostNames = ownHostNames(bindHost);
   if (beyondLoopback) {
     warn(
-      `kivo-display: listening on ${bindHost}, beyond loopback: other devices on the network can open ` +
+      `listening on ${bindHost}, beyond loopback: other devices on the network can open ` +
         'the display and use its relay to the edge. Payment calls are relayed only for this device.',
+      'beyond-loopback',
     );
   }
   const shownHost = beyondLoopback
@@ -242,11 +281,26 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       : bindHost;
   const url = `http://${shownHost.includes(':') && !shownHost.startsWith('[') ? `[${shownHost}]` : shownHost}:${port}/`;
 
+  let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
+  if (options.metrics) {
+    try {
+      metricsListener = await startMetricsListener(options.metrics, monitoring.serve);
+    } catch (e) {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await edge?.close();
+      throw e;
+    }
+  }
+
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       relaySockets.closeAll();
       eventSockets.closeAll();
+      await metricsListener?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -260,6 +314,13 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     url,
     token,
     ...(edge ? { edge: { url: edge.url, machineId: edge.machineId } } : {}),
+    ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
+    display: {
+      get lastHeartbeatAt() {
+        return monitoring.health.lastHeartbeatAt;
+      },
+      kioskRestarted: (reason) => metrics.kioskRestarted(reason),
+    },
     close,
   };
 }

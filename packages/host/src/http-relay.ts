@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpRequest, HttpTransportFactory } from '@kivo/device-api';
 import { isTransportError } from '@kivo/device-api';
+import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
 import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';
 
 export interface RelayLimits {
@@ -20,6 +21,8 @@ export interface RelayContext {
   readonly limits: RelayLimits;
   /** Whether the payment endpoints are refused to this client (set when listening beyond loopback). */
   readonly refusePayment: boolean;
+  /** Where each relayed call's operation, outcome and duration are counted. */
+  readonly metrics?: Pick<HostMetrics, 'edgeCall'>;
 }
 
 /** Request headers the app may set; the transport supplies the rest. */
@@ -88,19 +91,48 @@ export async function performRelay(
   ctx: RelayContext,
   signal: AbortSignal,
 ): Promise<RelayOutcome> {
+  const started = performance.now();
+  const outcome = await relayOnce(raw, ctx, signal);
+  if (ctx.metrics) {
+    ctx.metrics.edgeCall(operationOf(raw), outcomeOf(outcome, signal), (performance.now() - started) / 1000);
+  }
+  return outcome;
+}
+
+function operationOf(raw: unknown) {
+  const { method, url } = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  try {
+    return edgeOperation(String(method), new URL(String(url)).pathname);
+  } catch {
+    return 'other';
+  }
+}
+
+function outcomeOf(outcome: RelayOutcome, signal: AbortSignal): EdgeOutcome {
+  if ('refusal' in outcome) return 'rejected';
+  if (signal.aborted) return 'aborted';
+  const answer = outcome.answer;
+  if ('failure' in answer) {
+    const kind = answer.failure.kind;
+    return kind === 'timeout' ? 'timeout' : kind === 'protocol' ? 'protocol' : 'unreachable';
+  }
+  return answer.status >= 200 && answer.status < 300
+    ? 'ok'
+    : answer.status >= 400 && answer.status < 500
+      ? 'refused'
+      : 'error';
+}
+
+async function relayOnce(raw: unknown, ctx: RelayContext, signal: AbortSignal): Promise<RelayOutcome> {
   const parsed = parseRelayRequest(raw, ctx);
   if ('code' in parsed) return { refusal: parsed };
-  const transport = ctx.transport({
-    connectTimeoutMs: parsed.connectTimeoutMs,
-    maxResponseBytes: ctx.limits.responseBodyBytes,
-  });
+  const maxResponseBytes = Math.min(ctx.limits.responseBodyBytes, parsed.maxResponseBytes ?? Infinity);
+  const transport = ctx.transport({ connectTimeoutMs: parsed.connectTimeoutMs, maxResponseBytes });
   try {
     const response = await transport.request(parsed.request, signal);
-    if (response.body.length > ctx.limits.responseBodyBytes) {
+    if (response.body.length > maxResponseBytes) {
       return {
-        answer: {
-          failure: { kind: 'protocol', message: `Response body over ${ctx.limits.responseBodyBytes} bytes` },
-        },
+        answer: { failure: { kind: 'tooLarge', message: `Response body over ${maxResponseBytes} bytes` } },
       };
     }
     return { answer: { status: response.status, body: response.body } };
@@ -115,7 +147,7 @@ export async function performRelay(
 function parseRelayRequest(
   raw: unknown,
   ctx: RelayContext,
-): Refusal | { request: HttpRequest; connectTimeoutMs: number } {
+): Refusal | { request: HttpRequest; connectTimeoutMs: number; maxResponseBytes?: number } {
   if (typeof raw !== 'object' || raw === null) return bad('The relay request must be an object');
   const r = raw as Record<string, unknown>;
   if (r.method !== 'GET' && r.method !== 'POST') {
@@ -153,6 +185,13 @@ function parseRelayRequest(
   if (r.responseTimeoutMs !== undefined && !isTimeout(r.responseTimeoutMs)) {
     return bad('responseTimeoutMs must be a positive number of milliseconds');
   }
+  const maxResponseBytes = r.maxResponseBytes;
+  if (
+    maxResponseBytes !== undefined &&
+    !(typeof maxResponseBytes === 'number' && Number.isSafeInteger(maxResponseBytes) && maxResponseBytes > 0)
+  ) {
+    return bad('maxResponseBytes must be a positive whole number of bytes');
+  }
   const headers: Record<string, string> = {};
   if (r.headers !== undefined) {
     if (typeof r.headers !== 'object' || r.headers === null) return bad('headers must be an object');
@@ -185,7 +224,7 @@ function parseRelayRequest(
     ...(body ? { body } : {}),
     ...(typeof r.responseTimeoutMs === 'number' ? { responseTimeoutMs: r.responseTimeoutMs } : {}),
   };
-  return { request, connectTimeoutMs };
+  return { request, connectTimeoutMs, ...(maxResponseBytes !== undefined ? { maxResponseBytes } : {}) };
 }
 
 /**

@@ -11,3 +11,16 @@ export type { HostScanner } from './scan-stream.js';
 export type { ScanRestrictions } from './host-scanner.js';
 export { defaultStateDir } from './state-dir.js';
 export { TOKEN_META_NAME } from './static-files.js';
+export type { DisplayWatch } from './display-host.js';
+export { type HostLog, jsonLog, type LogFields, type LogFormat, textLog } from './host-log.js';
+export {
+  CHOICES,
+  CODE_OUTCOMES,
+  CODE_TYPES,
+  EDGE_OPERATIONS,
+  EDGE_OUTCOMES,
+  KIOSK_RESTART_REASONS,
+  REFUSAL_REASONS,
+  RESULT_KINDS,
+} from './host-metrics.js';
+export { SPEECH_MAX_CHARS, type SpeechOptions } from './speech.js';

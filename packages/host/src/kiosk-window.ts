@@ -1,50 +1,130 @@
 import type { ChildProcess } from 'node:child_process';
 import { startChromium } from './browser-launcher.js';
 
+/** What the window needs of a started browser: a `ChildProcess` fits. */
+export type KioskChild = Pick<ChildProcess, 'exitCode' | 'signalCode' | 'once' | 'kill'>;
+
+export interface KioskWindowOptions {
+  readonly log?: (line: string) => void;
+  /** Starts the browser; default Chromium as a child process. */
+  readonly launch?: (executable: string, args: readonly string[]) => KioskChild;
+  /** When the display page last reported (the host's clock); with it, a page gone quiet is restarted. */
+  readonly lastReportAt?: () => number | undefined;
+  /** Called on each restart, with why. */
+  readonly onRestart?: (reason: 'exit' | 'stale') => void;
+  readonly now?: () => number;
+  readonly setTimer?: (run: () => void, ms: number) => unknown;
+  readonly clearTimer?: (timer: unknown) => void;
+}
+
+/** A page that has not reported for this long, with the browser up at least as long, is stale. */
+export const KIOSK_STALE_MS = 30_000;
+const WATCH_EVERY_MS = 5_000;
+const FIRST_PAUSE_MS = 1000;
+const LONGEST_PAUSE_MS = 30_000;
+/** A browser that ran this long before it ended is started again after the first pause. */
+const RAN_WELL_MS = 60_000;
+
 /**
  * Keeps the kiosk browser on screen: a Chromium that exits or crashes is started again, after a pause
- * that grows while it keeps failing quickly. `close()` ends it for good.
+ * that grows while it keeps failing quickly. With `lastReportAt`, a browser whose page has gone quiet
+ * (a hung renderer, a white screen) is ended and started again the same way. `close()` ends it for good.
  */
 export class KioskWindow {
-  private child: ChildProcess | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private delayMs = 1000;
+  private child: KioskChild | undefined;
+  private timer: unknown;
+  private watch: unknown;
+  private delayMs = FIRST_PAUSE_MS;
   private closed = false;
+  private startedAt = 0;
+  /** The browser this window ended because its page went quiet. */
+  private endedAsStale: KioskChild | undefined;
+  private readonly log: (line: string) => void;
+  private readonly launch: (executable: string, args: readonly string[]) => KioskChild;
+  private readonly now: () => number;
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly clearTimer: (timer: unknown) => void;
 
   constructor(
     private readonly executable: string,
     private readonly args: readonly string[],
-    private readonly log: (line: string) => void,
-  ) {}
+    logOrOptions: ((line: string) => void) | KioskWindowOptions = {},
+  ) {
+    const o: KioskWindowOptions = typeof logOrOptions === 'function' ? { log: logOrOptions } : logOrOptions;
+    this.options = o;
+    this.log = o.log ?? (() => {});
+    this.launch = o.launch ?? startChromium;
+    this.now = o.now ?? Date.now;
+    this.setTimer = o.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.clearTimer = o.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  }
+
+  private readonly options: KioskWindowOptions;
 
   start(): void {
     if (this.closed) return;
-    const startedAt = Date.now();
-    const child = startChromium(this.executable, this.args);
+    this.startedAt = this.now();
+    const child = this.launch(this.executable, this.args);
     this.child = child;
     child.once('exit', (code, signal) => {
       if (this.child === child) this.child = undefined;
       if (this.closed) return;
-      if (Date.now() - startedAt > 60_000) this.delayMs = 1000;
-      this.log(`kivo-display: the kiosk browser ended (${signal ?? `code ${code}`}); starting it again`);
-      this.timer = setTimeout(() => this.start(), this.delayMs);
-      this.delayMs = Math.min(this.delayMs * 2, 30_000);
+      if (this.now() - this.startedAt > RAN_WELL_MS) this.delayMs = FIRST_PAUSE_MS;
+      if (this.endedAsStale !== child) {
+        this.log(`the kiosk browser ended (${signal ?? `code ${code}`}); starting it again`);
+        this.options.onRestart?.('exit');
+      }
+      this.timer = this.setTimer(() => this.start(), this.delayMs);
+      this.delayMs = Math.min(this.delayMs * 2, LONGEST_PAUSE_MS);
     });
+    if (this.options.lastReportAt && this.watch === undefined) this.armWatch();
+  }
+
+  private armWatch(): void {
+    this.watch = this.setTimer(() => {
+      this.watch = undefined;
+      if (this.closed) return;
+      this.check();
+      this.armWatch();
+    }, WATCH_EVERY_MS);
+  }
+
+  /** Ends a browser whose page has been quiet for the stale limit; its exit starts it again. */
+  check(): void {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const since = Math.max(this.startedAt, this.options.lastReportAt?.() ?? 0);
+    if (this.now() - since < KIOSK_STALE_MS) return;
+    this.endedAsStale = child;
+    this.log(
+      `the display page has not reported for ${Math.round((this.now() - since) / 1000)} s; restarting the kiosk browser`,
+    );
+    this.options.onRestart?.('stale');
+    end(child, this.setTimer, this.clearTimer);
   }
 
   /** Ends the browser and waits for it, at most a few seconds before it is killed. */
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.timer);
+    this.clearTimer(this.timer);
+    this.clearTimer(this.watch);
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
-      const kill = setTimeout(() => child.kill('SIGKILL'), 3000);
-      child.once('exit', () => {
-        clearTimeout(kill);
-        resolve();
-      });
-      child.kill('SIGTERM');
-    });
+    await end(child, this.setTimer, this.clearTimer);
   }
+}
+
+function end(
+  child: KioskChild,
+  setTimer: (run: () => void, ms: number) => unknown,
+  clearTimer: (timer: unknown) => void,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const kill = setTimer(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimer(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
 }

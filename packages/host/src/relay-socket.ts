@@ -69,9 +69,9 @@ export function createRelaySocketServer(options: {
     // Never echo the token: the only protocol this server speaks is the relay's.
     handleProtocols: (protocols) => (protocols.has(RELAY_PROTOCOL) ? RELAY_PROTOCOL : false),
   });
-  wss.on('error', (e) => options.warn(`kivo-display: relay socket server: ${e.message}`));
+  wss.on('error', (e) => options.warn(`relay socket server: ${e.message}`));
   wss.on('wsClientError', (e, socket) => {
-    options.warn(`kivo-display: relay socket upgrade failed: ${e.message}`);
+    options.warn(`relay socket upgrade failed: ${e.message}`);
     socket.destroy();
   });
   return {
@@ -199,7 +199,7 @@ function serve(
         return outbox.sendFrame(responseFrame(id, outcome.answer.status, outcome.answer.body));
       })
       .catch((e: unknown) => {
-        warn(`kivo-display: relayed request failed: ${e instanceof Error ? e.message : String(e)}`);
+        warn(`relayed request failed: ${e instanceof Error ? e.message : String(e)}`);
         if (!controller.signal.aborted) {
           return outbox.send({
             type: 'failure',

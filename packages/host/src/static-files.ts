@@ -28,6 +28,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 /** The token meta element's name; the page's platform adapters read it. */
 export const TOKEN_META_NAME = 'kivo-platform-token';
+/** Present with `off` when the page is to send no heartbeat and no counts. */
+export const REPORTS_META_NAME = 'kivo-page-reports';
 
 /** Where the display app's build lives: dist/app of the @kivo/display package. */
 export function defaultAppDir(): string {
@@ -37,9 +39,30 @@ export function defaultAppDir(): string {
 
 const HASHED_ASSET = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+/** The compressed copies the build writes beside text assets, by the encoding's name, best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+const PRECOMPRESSED = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
+
+/** The encodings an Accept-Encoding header accepts (q above 0), by name; `*` accepts any. */
+export function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name === '' || (q !== undefined && !(Number(q.slice(2)) > 0))) continue;
+    if (name === '*') for (const e of ENCODINGS) accepted.add(e.name);
+    else accepted.add(name);
+  }
+  return accepted;
+}
+
 /**
  * Serves the built app. index.html is the only place the per-launch token is given out, so it is
- * never cached; hashed assets are immutable. Paths without an extension are app routes and get
+ * fetched afresh on every load (`no-cache`); hashed assets are immutable. A text asset goes out as
+ * the build's brotli or gzip copy when the browser accepts one. Paths without an extension are app routes and get
  * index.html; a missing file with an extension is a plain 404, so a stale chunk never gets HTML.
  */
 export async function serveStatic(
@@ -48,6 +71,7 @@ export async function serveStatic(
   pathname: string,
   appDir: string,
   token: string,
+  pageReports = true,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
@@ -62,7 +86,7 @@ export async function serveStatic(
     if (served) return;
     if (extname(pathname) !== '') return notFound(res);
   }
-  await serveIndex(req, res, root, token);
+  await serveIndex(req, res, root, token, pageReports);
 }
 
 function resolveInside(root: string, pathname: string): string | undefined {
@@ -88,25 +112,64 @@ async function tryServeFile(
 ): Promise<boolean> {
   let real: string;
   let data: Buffer;
+  let realRoot: string;
   try {
+    realRoot = await fs.realpath(root);
     real = await fs.realpath(file);
-    if (!real.startsWith((await fs.realpath(root)) + sep)) return false;
+    if (!real.startsWith(realRoot + sep)) return false;
     if (!(await fs.stat(real)).isFile()) return false;
     data = await fs.readFile(real);
   } catch {
     return false;
   }
+  const type = extname(real).toLowerCase();
+  const compressible = PRECOMPRESSED.has(type);
+  const copy = compressible
+    ? await readCompressedCopy(real, realRoot, acceptedEncodings(headerText(req.headers['accept-encoding'])))
+    : undefined;
+  const body = copy?.data ?? data;
   res.writeHead(200, {
-    'content-type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': data.length,
+    'content-type': CONTENT_TYPES[type] ?? 'application/octet-stream',
+    'content-length': body.length,
     'cache-control': HASHED_ASSET.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...(copy ? { 'content-encoding': copy.encoding } : {}),
+    ...(compressible ? { vary: 'Accept-Encoding' } : {}),
     'x-content-type-options': 'nosniff',
   });
-  res.end(req.method === 'HEAD' ? undefined : data);
+  res.end(req.method === 'HEAD' ? undefined : body);
   return true;
 }
 
-async function serveIndex(req: IncomingMessage, res: ServerResponse, root: string, token: string) {
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(',') : value;
+}
+
+/** The best compressed copy of `file` that the browser accepts and the build wrote, if any. */
+async function readCompressedCopy(
+  file: string,
+  realRoot: string,
+  accepted: ReadonlySet<string>,
+): Promise<{ encoding: string; data: Buffer } | undefined> {
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    try {
+      const real = await fs.realpath(file + suffix);
+      if (!real.startsWith(realRoot + sep) || !(await fs.stat(real)).isFile()) continue;
+      return { encoding: name, data: await fs.readFile(real) };
+    } catch {
+      // No copy in this encoding: try the next, or send the file as it is.
+    }
+  }
+  return undefined;
+}
+
+async function serveIndex(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  token: string,
+  pageReports: boolean,
+) {
   let html: string;
   try {
     html = await fs.readFile(join(root, 'index.html'), 'utf8');
@@ -115,7 +178,9 @@ async function serveIndex(req: IncomingMessage, res: ServerResponse, root: strin
     res.end('The display app is not built. Run `npm run build` and start again.\n');
     return;
   }
-  const meta = `<meta name="${TOKEN_META_NAME}" content="${token}">`;
+  const meta =
+    `<meta name="${TOKEN_META_NAME}" content="${token}">` +
+    (pageReports ? '' : `<meta name="${REPORTS_META_NAME}" content="off">`);
   const withToken = /<\/head>/i.test(html)
     ? html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`)
     : `${meta}\n${html}`;
@@ -123,7 +188,8 @@ async function serveIndex(req: IncomingMessage, res: ServerResponse, root: strin
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': body.length,
-    'cache-control': 'no-store',
+    // Fetched afresh on every load: it holds this launch's token, which a restarted host replaces.
+    'cache-control': 'no-cache',
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',

@@ -354,14 +354,14 @@ describe('body caps', () => {
     expect(hits).toEqual([]);
   });
 
-  it('a response body at the cap comes back whole; one byte more is a protocol failure', async () => {
+  it('a response body at the cap comes back whole; one byte more is a tooLarge failure', async () => {
     const whole = JSON.parse((await relay(get(at(`/edge/M-1/size/${RESPONSE_CAP}`)))).text) as {
       body: string;
     };
     expect(Buffer.from(whole.body, 'base64').length).toBe(RESPONSE_CAP);
     const over = JSON.parse((await relay(get(at(`/edge/M-1/size/${RESPONSE_CAP + 1}`)))).text);
     expect(over).toEqual({
-      failure: { kind: 'protocol', message: `Response body over ${RESPONSE_CAP} bytes` },
+      failure: { kind: 'tooLarge', message: `Response body over ${RESPONSE_CAP} bytes` },
     });
   });
 
@@ -369,7 +369,7 @@ describe('body caps', () => {
     const started = Date.now();
     const res = await relay(get(`${endless.origin}/edge/M-1/catalog`));
     expect(JSON.parse(res.text)).toEqual({
-      failure: { kind: 'protocol', message: `Response body over ${RESPONSE_CAP} bytes` },
+      failure: { kind: 'tooLarge', message: `Response body over ${RESPONSE_CAP} bytes` },
     });
     expect(Date.now() - started).toBeLessThan(10_000);
   }, 15_000);

@@ -79,6 +79,7 @@ describe('kiosk browser', () => {
         '--user-data-dir=/s/chromium-profile',
         '--disable-pinch',
         '--overscroll-history-navigation=0',
+        '--autoplay-policy=no-user-gesture-required',
         '--no-first-run',
         '--noerrdialogs',
         '--disable-session-crashed-bubble',

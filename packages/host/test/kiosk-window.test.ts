@@ -53,3 +53,104 @@ it('starts a browser that ended again, and stops doing so on close', async () =>
   expect((await pids()).length).toBe(count);
   expect(lines[0]).toContain('code 3');
 }, 10_000);
+
+/** A browser that stays up until it is killed, and a clock and timers the test moves by hand. */
+function fakeKiosk(lastReportAt: () => number | undefined) {
+  let now = 0;
+  const timers: { at: number; run: () => void }[] = [];
+  const started: { kill: (signal?: string) => boolean; exitCode: null; signalCode: null }[] = [];
+  const restarts: string[] = [];
+  const kiosk = new KioskWindow('/x/chromium', [], {
+    lastReportAt,
+    onRestart: (reason) => restarts.push(reason),
+    now: () => now,
+    setTimer: (run, ms) => {
+      const t = { at: now + ms, run };
+      timers.push(t);
+      return t;
+    },
+    clearTimer: (t) => {
+      const i = timers.indexOf(t as (typeof timers)[number]);
+      if (i >= 0) timers.splice(i, 1);
+    },
+    launch: () => {
+      const exits: ((code: number | null, signal: string | null) => void)[] = [];
+      const child = {
+        exitCode: null,
+        signalCode: null,
+        once: (_event: string, listener: (code: number | null, signal: string | null) => void) => {
+          exits.push(listener);
+          return child;
+        },
+        kill: (signal = 'SIGTERM') => {
+          for (const exit of exits.splice(0)) exit(null, signal);
+          return true;
+        },
+      };
+      started.push(child);
+      return child as never;
+    },
+  });
+  /** Moves the clock on by `ms`, running the timers that fall due on the way, in order. */
+  const advance = (ms: number) => {
+    const end = now + ms;
+    for (;;) {
+      timers.sort((a, b) => a.at - b.at);
+      const next = timers[0];
+      if (!next || next.at > end) break;
+      timers.shift();
+      now = next.at;
+      next.run();
+    }
+    now = end;
+  };
+  return { kiosk, started, restarts, advance, now: () => now };
+}
+
+it('restarts a browser whose page has gone quiet, with the growing pause of a crash', () => {
+  let reportedAt: number | undefined;
+  const f = fakeKiosk(() => reportedAt);
+  f.kiosk.start();
+  // The page reports every 5 s for a minute: nothing happens.
+  for (let t = 0; t < 60_000; t += 5_000) {
+    reportedAt = f.now();
+    f.advance(5_000);
+  }
+  expect(f.started).toHaveLength(1);
+  // Then it hangs (last report at 55 s): restarted once it has been quiet for 30 s, after 1 s.
+  f.advance(24_999);
+  expect(f.restarts).toEqual([]);
+  f.advance(1);
+  expect(f.restarts).toEqual(['stale']);
+  expect(f.started).toHaveLength(1);
+  f.advance(1_000);
+  expect(f.started).toHaveLength(2);
+  // The new browser gets 30 s of its own before its page counts as quiet; the pause grows to 2 s.
+  f.advance(29_000);
+  expect(f.restarts).toEqual(['stale']);
+  f.advance(5_000);
+  expect(f.restarts).toEqual(['stale', 'stale']);
+  f.advance(1_999);
+  expect(f.started).toHaveLength(2);
+  f.advance(1);
+  expect(f.started).toHaveLength(3);
+  // A page that reports again keeps its browser.
+  for (let t = 0; t < 60_000; t += 5_000) {
+    reportedAt = f.now();
+    f.advance(5_000);
+  }
+  expect(f.started).toHaveLength(3);
+  void f.kiosk.close();
+});
+
+it('restarts a browser whose page never reported at all (a white screen)', () => {
+  const f = fakeKiosk(() => undefined);
+  f.kiosk.start();
+  f.advance(29_000);
+  expect(f.restarts).toEqual([]);
+  f.advance(6_000);
+  expect(f.restarts).toEqual(['stale']);
+  f.advance(1_000);
+  expect(f.started).toHaveLength(2);
+  void f.kiosk.close();
+});

@@ -122,9 +122,15 @@ describe.each([
       expect((e as TransportError).kind).toBe(kind);
     });
 
-    it('refuses what the relay does not carry with a platform error, not a transport failure', async () => {
+    it("refuses what the relay does not carry with a failure of kind platform, holding the host's status and code", async () => {
       const e = await failure(transport().request({ method: 'GET', url: `${edge.origin}/status` }));
-      expect(e).toMatchObject({ name: 'PlatformApiError', status: 403, code: 'path_refused' });
+      expect(e).toMatchObject({
+        name: 'TransportError',
+        kind: 'platform',
+        status: 403,
+        code: 'path_refused',
+      });
+      expect((e as Error).cause).toMatchObject({ name: 'PlatformApiError', status: 403 });
     });
 
     it.each([
@@ -170,17 +176,13 @@ describe.each([
     });
 
     it.each([
-      ['a refused port', () => `http://127.0.0.1:${refusedPort}`, 'unreachable'],
-      ['bytes that are not HTTP', () => garbage.origin, undefined],
-    ])('sorts discovery of %s like the Node client does', async (_name, address, code) => {
+      ['a refused port', () => `http://127.0.0.1:${refusedPort}`, 'socket'],
+      ['bytes that are not HTTP', () => garbage.origin, 'protocol'],
+    ])('sorts discovery of %s like the Node client does', async (_name, address, kind) => {
       const e = await failure(HttpEdgeClient.discoverMachineId(address(), { transport: client() }));
-      if (code) {
-        expect(e).toBeInstanceOf(EdgeApiException);
-        expect((e as EdgeApiException).code).toBe(code);
-      } else {
-        expect(e).toBeInstanceOf(TransportError);
-        expect((e as TransportError).kind).toBe('protocol');
-      }
+      expect(e).toBeInstanceOf(EdgeApiException);
+      expect((e as EdgeApiException).code).toBe('unreachable');
+      expect(((e as EdgeApiException).cause as TransportError).kind).toBe(kind);
     });
 
     it('sorts a REST protocol failure as unreachable', async () => {

@@ -182,10 +182,10 @@ describe('relay rules', () => {
     expect(upstreamHits).toEqual(['GET /edge/M-1/moved']);
   });
 
-  it('turns a response body over the cap into a protocol failure', async () => {
+  it('turns a response body over the cap into a tooLarge failure', async () => {
     const res = await relay({ method: 'GET', url: at('/edge/M-1/big'), connectTimeoutMs: 1000 });
     expect(await res.json()).toEqual({
-      failure: { kind: 'protocol', message: 'Response body over 1024 bytes' },
+      failure: { kind: 'tooLarge', message: 'Response body over 1024 bytes' },
     });
   });
 

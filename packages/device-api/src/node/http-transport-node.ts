@@ -15,17 +15,29 @@ interface SystemError extends Error {
   syscall?: string;
 }
 
+/** OpenSSL's own codes, and the certificate checks that Node reports by their OpenSSL names. */
+const TLS_CODE = /^(ERR_SSL_|ERR_TLS_)|CERT|SELF_SIGNED|_SIGNATURE|_ISSUER/;
+
 /**
- * Sorts what `node:http` reports. Errors raised by a system call (refused, unreachable, reset, name
- * lookup) are socket failures; parser errors and a connection that closes before the response is
- * complete ("socket hang up") are protocol failures.
+ * Sorts what `node:http` reports. Errors of the secure connection (OpenSSL's, certificate checks)
+ * are TLS failures; errors raised by a system call (refused, unreachable, reset, name lookup) are
+ * socket failures; parser errors and a connection that closes before the response is complete
+ * ("socket hang up") are protocol failures.
  */
 function classify(error: unknown): TransportError {
   if (error instanceof TransportError) return error;
-  const e = error as SystemError;
+  const e = error as SystemError & { library?: string };
   const message = e?.message ?? String(error);
   if (typeof e?.code === 'string' && e.code.startsWith('HPE_')) {
     return new TransportError('protocol', message, { cause: error });
+  }
+  // A handshake that met no TLS at all comes back from the socket as EPROTO with OpenSSL's text.
+  const tls =
+    (typeof e?.code === 'string' && TLS_CODE.test(e.code)) ||
+    typeof e?.library === 'string' ||
+    (e?.code === 'EPROTO' && /SSL routines/.test(message));
+  if (tls) {
+    return new TransportError('tls', message, { cause: error });
   }
   if (typeof e?.syscall === 'string') return new TransportError('socket', message, { cause: error });
   return new TransportError('protocol', message, { cause: error });
@@ -69,12 +81,12 @@ class NodeHttpTransport implements HttpTransport {
     return await new Promise<HttpResponse>((resolve, reject) => {
       let settled = false;
       let connectTimer: ReturnType<typeof setTimeout> | undefined;
-      let responseTimer: ReturnType<typeof setTimeout> | undefined;
+      let deadline: ReturnType<typeof setTimeout> | undefined;
 
       const finish = () => {
         settled = true;
         clearTimeout(connectTimer);
-        clearTimeout(responseTimer);
+        clearTimeout(deadline);
         this.#inFlight.delete(fail);
         signal?.removeEventListener('abort', onAbort);
       };
@@ -90,11 +102,13 @@ class NodeHttpTransport implements HttpTransport {
       if (request.body) headers['content-length'] = String(request.body.byteLength);
       const req = send(url, { method: request.method, headers, agent });
 
-      const startResponseTimer = () => {
+      // One limit for the whole answer, head and body, from the sending on (once connected): a
+      // server that trickles its body must not hold the caller longer than one that sends nothing.
+      const startDeadline = () => {
         const limit = request.responseTimeoutMs;
         if (limit === undefined || settled) return;
-        responseTimer = setTimeout(
-          () => fail(new TransportError('timeout', `No response within ${limit} ms`)),
+        deadline = setTimeout(
+          () => fail(new TransportError('timeout', `No complete response within ${limit} ms`)),
           limit,
         );
       };
@@ -102,7 +116,7 @@ class NodeHttpTransport implements HttpTransport {
       req.on('socket', (socket: Socket) => {
         if (settled) return;
         if (!socket.connecting) {
-          startResponseTimer();
+          startDeadline();
           return;
         }
         connectTimer = setTimeout(
@@ -111,12 +125,11 @@ class NodeHttpTransport implements HttpTransport {
         );
         socket.once('connect', () => {
           clearTimeout(connectTimer);
-          startResponseTimer();
+          startDeadline();
         });
       });
       req.on('error', (error) => fail(classify(error)));
       req.on('response', (res) => {
-        clearTimeout(responseTimer);
         const chunks: Buffer[] = [];
         let received = 0;
         const cut = () =>
@@ -124,7 +137,7 @@ class NodeHttpTransport implements HttpTransport {
         res.on('data', (chunk: Buffer) => {
           received += chunk.byteLength;
           if (received > this.#maxResponseBytes) {
-            fail(new TransportError('protocol', `Response body over ${this.#maxResponseBytes} bytes`));
+            fail(new TransportError('tooLarge', `Response body over ${this.#maxResponseBytes} bytes`));
           } else {
             chunks.push(chunk);
           }

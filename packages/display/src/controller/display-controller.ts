@@ -16,6 +16,7 @@ import {
 import type { DisplayStringKey } from '../strings/display-strings.js';
 import { ChangeNotifier } from './change-notifier.js';
 import { MergedLoad } from './merged-load.js';
+import { codeKindOf, type DisplayObserver } from './display-observer.js';
 import {
   BrowseScreen,
   CodeEntryScreen,
@@ -35,11 +36,19 @@ import {
 const DEFAULT_IDLE_TIMEOUT_SECONDS = 60n;
 const SHORTEST_WARNED_TIMEOUT_SECONDS = 31n;
 const WARNING_SECONDS = 15;
+/** With spoken guidance on, the idle time-out is this many times as long, and the warning this long. */
+const GUIDED_TIMEOUT_FACTOR = 3n;
+const GUIDED_WARNING_SECONDS = 30;
 const DEFAULT_RECEIPT_SECONDS = 20n;
 const SUCCESS_HOLD_MS = 6_000;
 const FAILURE_HOLD_MS = 8_000;
 const SERVICE_TAPS = 7;
 const SERVICE_SERIES_MS = 6_000;
+/** A failed background read is tried again after this, doubling up to the longest. */
+const FIRST_READ_RETRY_MS = 2_000;
+const LONGEST_READ_RETRY_MS = 30_000;
+/** Reads that keep failing this long, with the link up, count as the edge being unreachable. */
+const READ_OUTAGE_MS = 10_000;
 // Timers wrap around to an immediate expiry beyond this; a long configured time must not.
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
@@ -96,6 +105,8 @@ function resultKindOf(state: SaleStateView | undefined, result: SaleResultView |
 export class DisplayController extends ChangeNotifier {
   /** The edge client; owned by the controller and closed by `dispose`. */
   readonly client: EdgeClient;
+  /** Told of each sale, benefit code, customer choice and link change, for the fleet's counts. */
+  observer: DisplayObserver | undefined;
 
   #screen: DisplayScreen = IdleScreen;
   #config: DisplayConfig | undefined;
@@ -109,6 +120,7 @@ export class DisplayController extends ChangeNotifier {
   #largeText = false;
   #highContrast = false;
   #helpOpen = false;
+  #guidance = false;
   #idleCountdown: number | undefined;
   #brandingVersion: string | undefined;
   #cardPaymentsAvailable: boolean | undefined;
@@ -116,6 +128,8 @@ export class DisplayController extends ChangeNotifier {
   #selection: SelectionView | undefined;
   #saleResult: SaleResultView | undefined;
   #catalogVersion: bigint | undefined;
+  /** The sale whose end was last told to the observer: its state and result frames both end it. */
+  #endObserved: string | undefined;
 
   #serviceTapCount = 0;
   #serviceTapSeriesStart: number | undefined;
@@ -135,6 +149,14 @@ export class DisplayController extends ChangeNotifier {
     const config = await this._safe(() => this.client.displayConfig());
     if (config !== undefined) this.#config = config;
   });
+  /** The event link's last report; up until it says otherwise. */
+  #linkUp = true;
+  /** When the reads began to fail, none having succeeded since; absent while they succeed. */
+  #readsFailingSince: number | undefined;
+  #readOutageTimer: Timer | undefined;
+  #readRetryTimer: Timer | undefined;
+  #readRetryMs = FIRST_READ_RETRY_MS;
+  #readFailures = 0;
   #started = false;
   #disposed = false;
 
@@ -161,8 +183,10 @@ export class DisplayController extends ChangeNotifier {
     return this.#accessSession;
   }
   /**
-   * Whether the edge answers. Cleared when a loading call fails, set from each link event and after a
-   * successful status read. While clear, the display shows its offline message instead of the screen.
+   * Whether the edge answers: cleared while the event link is down, or when reads have kept failing
+   * for 10 s; set again by a link-up or the next read that succeeds. A single failed read is only
+   * tried again (after 2 s, growing to 30 s). While clear, the display shows its offline message
+   * instead of the screen.
    */
   get edgeReachable(): boolean {
     return this.#edgeReachable;
@@ -194,6 +218,10 @@ export class DisplayController extends ChangeNotifier {
   /** Whether the help overlay is shown. */
   get helpOpen(): boolean {
     return this.#helpOpen;
+  }
+  /** Whether spoken guidance is on, for this customer: it goes off when the idle screen returns. */
+  get guidance(): boolean {
+    return this.#guidance;
   }
   /** The seconds shown by the idle warning; absent while no warning is shown. */
   get idleCountdown(): number | undefined {
@@ -260,6 +288,7 @@ export class DisplayController extends ChangeNotifier {
     cancelTimer(this.#warningTimer);
     cancelTimer(this.#holdTimer);
     this.#idleTimer = this.#warningTimer = this.#holdTimer = undefined;
+    this._forgetReadFailures();
     this.#eventSubscription?.cancel();
     this.#eventSubscription = undefined;
     this.client.close();
@@ -330,6 +359,7 @@ export class DisplayController extends ChangeNotifier {
     // adopted as a stranger's: it is ours, so it gets its product back.
     const adopted = this.#saleSessionId === saleSessionId && isPlaceholder(this.#selection);
     this.#saleSessionId = saleSessionId;
+    this.observer?.signal('salesStarted');
     if (this.#screen.kind === 'confirm') {
       this.#screen = ProcessingScreen(selection, 'authorizing', undefined);
     } else if (adopted) {
@@ -370,6 +400,9 @@ export class DisplayController extends ChangeNotifier {
       if (!isEdgeApiException(e)) throw e;
       session = { allowed: false, denial: 'not_online' };
     }
+    this.observer?.signal(
+      `benefitCodes.${codeKindOf(type)}.${session.allowed ? 'allowed' : session.denial === 'not_online' ? 'notOnline' : 'denied'}`,
+    );
     this._applySession(session);
   }
 
@@ -378,6 +411,8 @@ export class DisplayController extends ChangeNotifier {
   /** Customer activity (every pointer-down): restarts the idle timers; on the idle screen, opens the catalogue. */
   touch(): void {
     const warned = this.#idleCountdown !== undefined;
+    // The touch that presses "moreTime" gets here first and already hides the warning.
+    if (warned) this.observer?.signal('moreTime');
     this._armIdle();
     if (this.#screen.kind === 'idle') this._setScreen(BrowseScreen);
     else if (warned) this._notify();
@@ -385,6 +420,7 @@ export class DisplayController extends ChangeNotifier {
 
   /** The "moreTime" button of the idle warning: hides the warning and restarts the full time-out. */
   extendTime(): void {
+    if (this.#idleCountdown !== undefined) this.observer?.signal('moreTime');
     this._armIdle();
     this._notify();
   }
@@ -392,6 +428,7 @@ export class DisplayController extends ChangeNotifier {
   /** Shows the help overlay and restarts the idle timers. */
   openHelp(): void {
     this.#helpOpen = true;
+    this.observer?.signal('helpOpened');
     this._armIdle();
     this._notify();
   }
@@ -405,17 +442,34 @@ export class DisplayController extends ChangeNotifier {
   /** Switches larger text. */
   toggleLargeText(): void {
     this.#largeText = !this.#largeText;
+    if (this.#largeText) this.observer?.signal('switchedOn.largeText');
     this._notify();
   }
 
   /** Switches high contrast. */
   toggleHighContrast(): void {
     this.#highContrast = !this.#highContrast;
+    if (this.#highContrast) this.observer?.signal('switchedOn.highContrast');
+    this._notify();
+  }
+
+  /**
+   * Switches spoken guidance. While it is on, the idle time-out is three times as long and its
+   * warning gives 30 s; the timers restart with the new lengths.
+   */
+  setGuidance(on: boolean): void {
+    if (on === this.#guidance) return;
+    this.#guidance = on;
+    this._armIdle();
     this._notify();
   }
 
   /** Chooses the language by code; any code is accepted (the shell falls back for one without texts). */
   setLanguage(code: string): void {
+    // Another language than the machine's is switched on; going back to the machine's is not counted.
+    const configured = this.#config?.language;
+    if (code !== configured && code !== (this.#language ?? configured))
+      this.observer?.signal('switchedOn.language');
     this.#language = code;
     this._notify();
   }
@@ -436,6 +490,7 @@ export class DisplayController extends ChangeNotifier {
     if (this.#serviceTapCount >= SERVICE_TAPS) {
       this.#serviceTapCount = 0;
       this.#serviceOpen = true;
+      this.observer?.signal('serviceEntries');
       this._notify();
     }
   }
@@ -463,14 +518,70 @@ export class DisplayController extends ChangeNotifier {
   }
 
   private async _safe<T>(call: () => Promise<T>): Promise<T | undefined> {
+    let result: T;
     try {
-      return await call();
+      result = await call();
     } catch (e) {
       if (!isEdgeApiException(e)) throw e;
-      this.#edgeReachable = false;
-      this.notifyListeners();
+      this._readFailed();
       return undefined;
     }
+    this._readSucceeded();
+    return result;
+  }
+
+  /**
+   * One read failed: it is tried again (with the other reads) while the link is up, and only reads
+   * that keep failing for `READ_OUTAGE_MS` bring up the offline message.
+   */
+  private _readFailed(): void {
+    this.#readFailures += 1;
+    // While the link is down the offline message is up already, and the link-up reads everything.
+    if (!this.#linkUp) return;
+    if (this.#readsFailingSince === undefined) {
+      this.#readsFailingSince = Date.now();
+      this.#readOutageTimer = this._startTimer(READ_OUTAGE_MS, () => {
+        this.#readOutageTimer = undefined;
+        if (this.#readsFailingSince === undefined || !this.#edgeReachable) return;
+        this.#edgeReachable = false;
+        this._notify();
+      });
+    }
+    if (this.#readRetryTimer === undefined) {
+      const delay = this.#readRetryMs;
+      this.#readRetryMs = Math.min(delay * 2, LONGEST_READ_RETRY_MS);
+      this.#readRetryTimer = this._startTimer(delay, () => {
+        this.#readRetryTimer = undefined;
+        void this._retryReads();
+      });
+    }
+  }
+
+  private _readSucceeded(): void {
+    if (this.#readsFailingSince === undefined) return;
+    this.#readsFailingSince = undefined;
+    cancelTimer(this.#readOutageTimer);
+    this.#readOutageTimer = undefined;
+    if (!this.#edgeReachable && this.#linkUp) {
+      this.#edgeReachable = true;
+      this._notify();
+    }
+  }
+
+  /** Reads everything again after a failure; a round without failures resets the pause. */
+  private async _retryReads(): Promise<void> {
+    if (this.#disposed || !this.#linkUp) return;
+    const failures = this.#readFailures;
+    await this._reload();
+    if (this.#readFailures === failures) this.#readRetryMs = FIRST_READ_RETRY_MS;
+  }
+
+  private _forgetReadFailures(): void {
+    cancelTimer(this.#readOutageTimer);
+    cancelTimer(this.#readRetryTimer);
+    this.#readOutageTimer = this.#readRetryTimer = undefined;
+    this.#readsFailingSince = undefined;
+    this.#readRetryMs = FIRST_READ_RETRY_MS;
   }
 
   private _loadCatalog(): Promise<void> {
@@ -490,13 +601,15 @@ export class DisplayController extends ChangeNotifier {
       this.#brandingVersion = status.brandingVersion;
       this.#cardPaymentsAvailable = status.cardPaymentsAvailable;
       this.#accessSession = status.accessSession?.allowed ? status.accessSession : undefined;
-      this.#edgeReachable = true;
+      if (this.#linkUp) this.#edgeReachable = true;
     }
     this._notify();
   }
 
   private _onEvent(event: EdgeEvent): void {
     if (this.#disposed) return;
+    if (event.kind === 'connection') this.observer?.signal(event.connected ? 'edgeLinkUp' : 'edgeLinkDown');
+    else this.observer?.signal('edgeFrame');
     switch (event.kind) {
       case 'accessSession':
         this._applySession(event.data);
@@ -517,8 +630,21 @@ export class DisplayController extends ChangeNotifier {
         return;
       case 'connection': {
         const wasReachable = this.#edgeReachable;
-        this.#edgeReachable = event.connected;
-        if (event.connected && !wasReachable) void this._reload();
+        const readsFailing = this.#readsFailingSince !== undefined;
+        this.#linkUp = event.connected;
+        if (!event.connected) {
+          // The link-up's reload reads everything again; until then nothing is retried.
+          this._forgetReadFailures();
+          this.#edgeReachable = false;
+        } else {
+          // Reads that have failed for long stay an outage until one succeeds.
+          this.#edgeReachable = wasReachable || !readsFailing;
+          if (!wasReachable || readsFailing) {
+            cancelTimer(this.#readRetryTimer);
+            this.#readRetryTimer = undefined;
+            void this._reload();
+          }
+        }
         this._notify();
         return;
       }
@@ -595,7 +721,10 @@ export class DisplayController extends ChangeNotifier {
 
   private _finishSale(state: SaleStateView | undefined): void {
     if (this.#selection === undefined) return;
+    const observed = this.#endObserved === this.#saleSessionId;
+    this.#endObserved = this.#saleSessionId;
     if (state === 'cancelled') {
+      if (!observed) this.observer?.signal('salesCancelled');
       this.#saleSessionId = undefined;
       this.#banner = undefined;
       this._armIdle();
@@ -603,6 +732,7 @@ export class DisplayController extends ChangeNotifier {
       return;
     }
     const kind = resultKindOf(state, this.#saleResult);
+    if (!observed) this.observer?.signal(`salesEnded.${kind}`);
     this.#accessSession = undefined;
     cancelTimer(this.#holdTimer);
     const hold = kind === 'success' || kind === 'free' ? SUCCESS_HOLD_MS : FAILURE_HOLD_MS;
@@ -616,6 +746,8 @@ export class DisplayController extends ChangeNotifier {
     this.#holdTimer = undefined;
     this.#saleSessionId = undefined;
     this.#banner = undefined;
+    // The next customer starts without the guidance this one switched on.
+    this.#guidance = false;
     this._armIdle();
     this._setScreen(IdleScreen);
   }
@@ -647,11 +779,12 @@ export class DisplayController extends ChangeNotifier {
     cancelTimer(this.#warningTimer);
     this.#idleTimer = this.#warningTimer = undefined;
     this.#idleCountdown = undefined;
-    const timeout = this.#config?.idleTimeoutSeconds ?? DEFAULT_IDLE_TIMEOUT_SECONDS;
+    const configured = this.#config?.idleTimeoutSeconds ?? DEFAULT_IDLE_TIMEOUT_SECONDS;
+    const timeout = this.#guidance ? configured * GUIDED_TIMEOUT_FACTOR : configured;
+    const warning = this._warningSeconds();
     if (timeout >= SHORTEST_WARNED_TIMEOUT_SECONDS) {
-      this.#warningTimer = this._startTimer(secondsToDelay(timeout - BigInt(WARNING_SECONDS)), () =>
-        this._onWarning(),
-      );
+      const at = timeout > BigInt(warning) ? timeout - BigInt(warning) : 0n;
+      this.#warningTimer = this._startTimer(secondsToDelay(at), () => this._onWarning());
     }
     this.#idleTimer = this._startTimer(secondsToDelay(timeout), () => this._onIdle());
   }
@@ -659,9 +792,13 @@ export class DisplayController extends ChangeNotifier {
   private _onWarning(): void {
     this.#warningTimer = undefined;
     if (!isInteractionScreen(this.#screen)) return;
-    this.#idleCountdown = WARNING_SECONDS;
+    this.#idleCountdown = this._warningSeconds();
     this.#warningTimer = this._startTimer(1_000, () => this._onCountdown(), true);
     this._notify();
+  }
+
+  private _warningSeconds(): number {
+    return this.#guidance ? GUIDED_WARNING_SECONDS : WARNING_SECONDS;
   }
 
   private _onCountdown(): void {
@@ -678,7 +815,15 @@ export class DisplayController extends ChangeNotifier {
 
   private _onIdle(): void {
     this.#idleTimer = undefined;
-    if (!isInteractionScreen(this.#screen)) return;
+    if (!isInteractionScreen(this.#screen)) {
+      // Guidance switched on at the idle screen by someone who then did not start goes off again.
+      if (this.#screen.kind === 'idle' && this.#guidance) {
+        this.#guidance = false;
+        this._notify();
+      }
+      return;
+    }
+    this.observer?.signal('idleTimeouts');
     this.#accessSession = undefined;
     this.#banner = undefined;
     this.#idleCountdown = undefined;
@@ -691,6 +836,7 @@ export class DisplayController extends ChangeNotifier {
     this.#largeText = false;
     this.#highContrast = false;
     this.#helpOpen = false;
+    this.#guidance = false;
   }
 }
 

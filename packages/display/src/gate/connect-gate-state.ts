@@ -4,7 +4,9 @@ import {
   type FoundEdge,
   HttpEdgeClient,
   isEdgeApiException,
+  isEdgeError,
   isEdgeFormatError,
+  transportFailureOf,
 } from '@kivo/device-api';
 import { ChangeNotifier } from '../controller/change-notifier.js';
 import { DisplayController } from '../controller/display-controller.js';
@@ -18,13 +20,78 @@ export const INVALID_ADDRESS_TEXT = 'That is not a valid address, e.g. http://19
 /** The scan reports every probe; the form redraws on every 64th only. */
 const SCAN_REDRAW_EVERY = 64;
 
+/** How long one connection attempt may take, discovery and the controller's start included. */
+export const ATTEMPT_DEADLINE_MS = 10_000;
+/** The pause before the first automatic attempt after a failed start-up attempt; it doubles up to the longest. */
+export const FIRST_RETRY_MS = 2_000;
+export const LONGEST_RETRY_MS = 30_000;
+
 export function unreachableText(code: string): string {
   return `Could not reach the machine (${code}). Check the address and that the phone is on the same network.`;
+}
+export const TIMED_OUT_TEXT =
+  'The machine did not answer within 10 seconds (timed out). Check that its edge service is running.';
+export function notAnEdgeText(what: string): string {
+  return `The server at that address is not a Kivo Edge (${what}). Check the address and the port.`;
+}
+export const SECURE_CONNECTION_TEXT =
+  'Could not make a secure connection to that address (TLS failure). A Kivo Edge is reached with http://.';
+export function hostRefusedText(code: string, detail: string): string {
+  return `The display host refused the request (${code}): ${detail}`;
+}
+
+/**
+ * The message for a failed attempt, for every failure of the edge client; `stage` is where it
+ * failed. Anything else is not a failure of the address and has no words here.
+ */
+export function connectFailureText(error: unknown, stage: 'discovery' | 'start'): string | undefined {
+  if (isEdgeApiException(error)) {
+    switch (transportFailureOf(error)?.kind) {
+      case 'timeout':
+        return TIMED_OUT_TEXT;
+      case 'tls':
+        return SECURE_CONNECTION_TEXT;
+      case 'protocol':
+        return notAnEdgeText('its answer is not valid HTTP');
+      case 'tooLarge':
+        return notAnEdgeText('its answer is far too large');
+      case 'platform':
+        return hostRefusedText(error.code, error.detail);
+    }
+    if (error.code === 'discovery_failed')
+      return notAnEdgeText(`it answered with HTTP status ${error.status}`);
+    return unreachableText(error.code);
+  }
+  if (isEdgeFormatError(error)) return notAnEdgeText('its answer is not JSON');
+  if (isEdgeError(error)) {
+    return notAnEdgeText(
+      stage === 'discovery' ? 'its answer has no machine id' : `unexpected answer: ${error.message}`,
+    );
+  }
+  return undefined;
+}
+
+/**
+ * The automatic attempts at the start-up address after it failed: waiting for the next one (at
+ * `nextAttemptAt`, ms since the epoch), or running one. `attempts` counts the failed ones so far,
+ * the start-up attempt included.
+ */
+export type GateRetry =
+  | { readonly state: 'waiting'; readonly attempts: number; readonly nextAttemptAt: number }
+  | { readonly state: 'trying'; readonly attempts: number };
+
+/** How a connection attempt ended: shown, failed with a message, refused as no address, or given up for another. */
+export type ConnectOutcome = 'connected' | 'failed' | 'invalid' | 'superseded';
+
+interface Attempt {
+  readonly abort: AbortController;
+  readonly automatic: boolean;
 }
 
 /** What the gate builds a connection from; tests replace them. */
 export interface GateServices {
-  discoverMachineId(address: URL): Promise<string>;
+  /** `signal` ends the discovery early (the attempt was given up). */
+  discoverMachineId(address: URL, signal?: AbortSignal): Promise<string>;
   createClient(baseUri: URL, machineId: string): EdgeClient;
   createController(client: EdgeClient): DisplayController;
   /**
@@ -42,7 +109,8 @@ export interface DisplayPreparation {
 }
 
 export const defaultGateServices: GateServices = {
-  discoverMachineId: (address) => HttpEdgeClient.discoverMachineId(address),
+  discoverMachineId: (address, signal) =>
+    HttpEdgeClient.discoverMachineId(address, signal === undefined ? {} : { signal }),
   createClient: (baseUri, machineId) => new HttpEdgeClient(baseUri, machineId),
   createController: (client) => new DisplayController(client),
   loadDisplay: () => displayChunk.load(),
@@ -98,9 +166,14 @@ export class ConnectGateState extends ChangeNotifier {
   address = 'http://';
   /** The lock on the technician's ways in, once the platform has said whether there is a PIN. */
   technicianLock: TechnicianLock | undefined;
+  /** The automatic attempts at the start-up address, while they go on. */
+  retry: GateRetry | undefined;
 
   #active = false;
   #initStarted = false;
+  #attempt: Attempt | undefined;
+  #startup: { readonly address: string; readonly machineId: string | undefined } | undefined;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly platform: Platform,
@@ -125,13 +198,59 @@ export class ConnectGateState extends ChangeNotifier {
   /** Called when the gate goes away: a held controller is disposed, later outcomes are dropped. */
   deactivate(): void {
     this.#active = false;
+    this.stopRetrying();
     this.controller?.dispose();
     this.controller = undefined;
   }
 
+  /** Typing in the address field: the person is in charge, so the automatic attempts stop. */
   setAddress(text: string): void {
+    this.stopRetrying();
     this.address = text;
     this._refresh();
+  }
+
+  /** Ends the automatic attempts, the one running included. Does nothing when there are none. */
+  stopRetrying(): void {
+    if (this.retry === undefined) return;
+    globalThis.clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.retry = undefined;
+    if (this.#attempt?.automatic) {
+      this.#attempt.abort.abort();
+      this.#attempt = undefined;
+    }
+    this._refresh();
+  }
+
+  _scheduleRetry(): void {
+    const attempts = (this.retry?.attempts ?? 0) + 1;
+    const delay = Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), LONGEST_RETRY_MS);
+    globalThis.clearTimeout(this.#retryTimer);
+    this.retry = { state: 'waiting', attempts, nextAttemptAt: Date.now() + delay };
+    this.#retryTimer = globalThis.setTimeout(() => {
+      this._retryNow().catch(reportUnhandled);
+    }, delay);
+    this._refresh();
+  }
+
+  async _retryNow(): Promise<void> {
+    const startup = this.#startup;
+    const retry = this.retry;
+    if (startup === undefined || retry === undefined || !this.#active) return;
+    this.#retryTimer = undefined;
+    this.retry = { state: 'trying', attempts: retry.attempts };
+    this._refresh();
+    const outcome = await this._connect(startup.address, {
+      ...(startup.machineId === undefined ? {} : { machineId: startup.machineId }),
+      automatic: true,
+    });
+    if (outcome === 'superseded' || this.retry?.state !== 'trying') return;
+    if (outcome === 'failed') this._scheduleRetry();
+    else {
+      this.retry = undefined;
+      this._refresh();
+    }
   }
 
   async _init(): Promise<void> {
@@ -146,7 +265,10 @@ export class ConnectGateState extends ChangeNotifier {
       const startup = fromEnvironment ?? saved;
       if (startup === undefined) return;
       this.address = startup;
-      await this._connect(startup, machineId === undefined ? {} : { machineId });
+      this.#startup = { address: startup, machineId };
+      const outcome = await this._connect(startup, machineId === undefined ? {} : { machineId });
+      // After a power cut the edge may come up later than this display: nobody is there to tap Connect.
+      if (outcome === 'failed' && this.#active) this._scheduleRetry();
     } finally {
       // Also after a failure nobody catches, so that later attempts show the form, not the spinner.
       if (this.#active) {
@@ -156,12 +278,40 @@ export class ConnectGateState extends ChangeNotifier {
     }
   }
 
-  async _connect(addressText: string, options: { machineId?: string } = {}): Promise<void> {
-    this.busy = true;
-    this.error = undefined;
+  /**
+   * One connection attempt; it ends within `ATTEMPT_DEADLINE_MS` whatever the edge does. A person's
+   * attempt ends the automatic ones; an automatic one (`automatic`) keeps the form as it is, the
+   * last message included, until its own outcome.
+   */
+  async _connect(
+    addressText: string,
+    options: { machineId?: string; automatic?: boolean } = {},
+  ): Promise<ConnectOutcome> {
+    const automatic = options.automatic === true;
+    if (!automatic) this.stopRetrying();
+    this.#attempt?.abort.abort();
+    const attempt: Attempt = { abort: new AbortController(), automatic };
+    this.#attempt = attempt;
+    const current = () => this.#active && this.#attempt === attempt;
+    if (!automatic) {
+      this.busy = true;
+      this.error = undefined;
+    }
     this._refresh();
+    const timedOut = new Error(`no connection within ${ATTEMPT_DEADLINE_MS} ms`);
+    const deadline = globalThis.setTimeout(() => attempt.abort.abort(timedOut), ATTEMPT_DEADLINE_MS);
+    const givenUp = new Promise<never>((_, reject) => {
+      attempt.abort.signal.addEventListener('abort', () => reject(attempt.abort.signal.reason), {
+        once: true,
+      });
+    });
+    givenUp.catch(() => {});
+    const within = <T>(step: Promise<T>): Promise<T> => Promise.race([step, givenUp]);
+
     let client: EdgeClient | undefined;
     let controller: DisplayController | undefined;
+    let stage: 'discovery' | 'start' = 'discovery';
+    let outcome: ConnectOutcome = 'failed';
     // Fetched, and its own reads begun, while the edge is contacted; awaited only once the
     // controller runs, so its failure never hides the edge's (it is retried by the next attempt then).
     const display = this.services
@@ -170,34 +320,50 @@ export class ConnectGateState extends ChangeNotifier {
     display.catch(() => {});
     try {
       const trimmed = addressText.trim();
-      const baseUri = parseEdgeAddress(trimmed);
+      let baseUri: URL;
+      try {
+        baseUri = parseEdgeAddress(trimmed);
+      } catch {
+        if (current()) this.error = INVALID_ADDRESS_TEXT;
+        outcome = 'invalid';
+        return outcome;
+      }
       const machineId =
         options.machineId === undefined || options.machineId === ''
-          ? await this.services.discoverMachineId(baseUri)
+          ? await within(this.services.discoverMachineId(baseUri, attempt.abort.signal))
           : options.machineId;
+      stage = 'start';
       client = this.services.createClient(baseUri, machineId);
       controller = this.services.createController(client);
-      await this._save(trimmed);
-      await controller.start();
-      await (await display)(controller);
-      if (this.#active) {
+      controller.observer ??= this.platform.reporter;
+      await within(this._save(trimmed));
+      await within(controller.start());
+      await within(display.then((prepare) => prepare(controller as DisplayController)));
+      if (current()) {
         this.controller = controller;
+        controller.subscribe(this._reportScreen);
         controller = undefined;
         client = undefined;
-      }
-    } catch (e) {
-      if (isEdgeFormatError(e)) {
-        if (this.#active) this.error = INVALID_ADDRESS_TEXT;
-      } else if (isEdgeApiException(e)) {
-        if (this.#active) this.error = unreachableText(e.code);
+        // An automatic attempt kept the last message; the form shown after a reconfiguration must not.
+        this.error = undefined;
+        outcome = 'connected';
       } else {
-        throw e;
+        outcome = 'superseded';
       }
+      return outcome;
+    } catch (e) {
+      if (!current()) return 'superseded';
+      const text = e === timedOut ? TIMED_OUT_TEXT : connectFailureText(e, stage);
+      if (text === undefined) throw e;
+      this.error = text;
+      return outcome;
     } finally {
+      globalThis.clearTimeout(deadline);
       // A connection that is not kept is ended, or its event loop would reconnect with nobody to stop it.
       if (controller !== undefined) controller.dispose();
       else client?.close();
-      if (this.#active) {
+      if (current()) {
+        this.#attempt = undefined;
         this.busy = false;
         this._refresh();
       }
@@ -205,6 +371,7 @@ export class ConnectGateState extends ChangeNotifier {
   }
 
   async _scan(): Promise<void> {
+    this.stopRetrying();
     this.scanning = true;
     this.found = undefined;
     this.scanDone = 0;
@@ -227,7 +394,7 @@ export class ConnectGateState extends ChangeNotifier {
   }
 
   /** Connects to a found edge with the machine id it reported, so that discovery is skipped. */
-  _pick(edge: FoundEdge): Promise<void> {
+  _pick(edge: FoundEdge): Promise<ConnectOutcome> {
     this.address = edge.uri;
     return this._connect(edge.uri, { machineId: edge.machineId });
   }
@@ -269,6 +436,23 @@ export class ConnectGateState extends ChangeNotifier {
   }
 
   _refresh(): void {
-    if (this.#active) this.notifyListeners();
+    if (!this.#active) return;
+    this._reportScreen();
+    this.notifyListeners();
   }
+
+  /** Tells the host what the page shows: the customer display's screen, or the gate. */
+  readonly _reportScreen = (): void => {
+    const reporter = this.platform.reporter;
+    if (reporter === undefined) return;
+    const controller = this.controller;
+    if (controller === undefined) {
+      reporter.signal('edgeLinkDown');
+      reporter.setScreen('connect');
+    } else {
+      reporter.setScreen(
+        controller.serviceOpen ? 'service' : controller.edgeReachable ? controller.screen.kind : 'offline',
+      );
+    }
+  };
 }

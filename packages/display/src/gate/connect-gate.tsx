@@ -3,6 +3,7 @@ import pointOfSaleSvg from '@material-symbols/svg-400/outlined/point_of_sale.svg
 import {
   type FormEvent,
   lazy,
+  memo,
   type ReactNode,
   Suspense,
   useEffect,
@@ -12,7 +13,12 @@ import {
 import { Button, Input, Label, ProgressBar, TextField } from 'react-aria-components';
 import type { Platform } from '../platform/platform.js';
 import { TechnicianLockProvider } from '../ui/technician-lock.js';
-import { ConnectGateState, type GateServices, reportUnhandled } from './connect-gate-state.js';
+import {
+  ConnectGateState,
+  type GateRetry,
+  type GateServices,
+  reportUnhandled,
+} from './connect-gate-state.js';
 import { type DisplayModule, displayChunk } from './display-chunk.js';
 import { gateThemeStyle } from './gate-theme.js';
 import '../ui/theme.css';
@@ -99,8 +105,31 @@ function _Spinner(): ReactNode {
   );
 }
 
+/** When the next automatic attempt is, counted down by the second; or that one is running. */
+export function retryText(retry: GateRetry, now: number): string {
+  if (retry.state === 'trying') return 'Trying again…';
+  const seconds = Math.max(1, Math.ceil((retry.nextAttemptAt - now) / 1000));
+  return `Next attempt in ${seconds} s`;
+}
+
+const _RetryLine = memo(function RetryLine({ retry }: { retry: GateRetry }): ReactNode {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (retry.state !== 'waiting') return;
+    setNow(Date.now());
+    const ticker = globalThis.setInterval(() => setNow(Date.now()), 1000);
+    return () => globalThis.clearInterval(ticker);
+  }, [retry]);
+  return (
+    <p className="gate-retry" role="status">
+      {retryText(retry, now)}
+    </p>
+  );
+});
+
 function _GateForm({ gate }: { gate: ConnectGateState }): ReactNode {
   const connect = () => gate._connect(gate.address).catch(reportUnhandled);
+  // The form does no checking of its own: every address typed gets the attempt and its message.
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     if (!gate.busy) connect();
@@ -110,7 +139,7 @@ function _GateForm({ gate }: { gate: ConnectGateState }): ReactNode {
     <main className="gate-column">
       <h1 className="gate-title">Kivo Display</h1>
       <p className="gate-line">Address of the machine (Edge LocalApi)</p>
-      <form className="gate-form" onSubmit={onSubmit}>
+      <form className="gate-form" onSubmit={onSubmit} noValidate>
         <TextField className="gate-field" value={gate.address} onChange={(text) => gate.setAddress(text)}>
           <Label className="gate-field-label">http://192.168.1.20:3200</Label>
           <Input
@@ -167,6 +196,7 @@ function _GateForm({ gate }: { gate: ConnectGateState }): ReactNode {
           {gate.error}
         </p>
       )}
+      {gate.retry !== undefined && <_RetryLine retry={gate.retry} />}
     </main>
   );
 }

@@ -1,14 +1,13 @@
 import {
   type HttpResponse,
   type HttpTransportFactory,
+  type HttpTransportOptions,
   TransportError,
-  type TransportErrorKind,
+  transportErrorKind,
 } from '@kivo/device-api';
 import { base64ToBytes } from './base64.js';
 import { type HostApi, isPlatformApiError } from './host-api.js';
 import { type RelayEnvelope, RelayTransport } from './relay-transport.js';
-
-const KINDS: ReadonlySet<string> = new Set<TransportErrorKind>(['socket', 'protocol', 'timeout']);
 
 type RelayAnswer = { status: number; body: string } | { failure: { kind: string; message: string } };
 
@@ -16,14 +15,14 @@ type RelayAnswer = { status: number; body: string } | { failure: { kind: string;
  * The browser's HTTP transport: each request is performed by the host's relay, which answers with
  * the edge's status and body or with the transport failure it met, so that failures sort the same
  * as in Node. Aborting (the signal or `close()`) ends the call to the host, and the host then aborts
- * the request to the edge. A request the relay refuses fails with `PlatformApiError`.
+ * the request to the edge. A request the relay refuses fails with kind `platform`.
  */
 class HostHttpTransport extends RelayTransport {
   constructor(
     private readonly api: HostApi,
-    connectTimeoutMs: number,
+    options: HttpTransportOptions,
   ) {
-    super(connectTimeoutMs);
+    super(options);
   }
 
   protected async perform(envelope: RelayEnvelope, signal: AbortSignal): Promise<HttpResponse> {
@@ -34,8 +33,7 @@ class HostHttpTransport extends RelayTransport {
         json: envelope,
       })) as RelayAnswer;
       if ('failure' in answer) {
-        const kind = KINDS.has(answer.failure.kind) ? (answer.failure.kind as TransportErrorKind) : 'socket';
-        throw new TransportError(kind, answer.failure.message);
+        throw new TransportError(transportErrorKind(answer.failure.kind), answer.failure.message);
       }
       return { status: answer.status, body: base64ToBytes(answer.body) };
     } catch (e) {
@@ -57,5 +55,5 @@ function messageOf(e: unknown): string {
 
 /** A transport factory whose transports go through the host's relay. */
 export function createHostHttpTransport(api: HostApi): HttpTransportFactory {
-  return (options) => new HostHttpTransport(api, options.connectTimeoutMs);
+  return (options) => new HostHttpTransport(api, options);
 }

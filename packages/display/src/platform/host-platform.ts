@@ -8,10 +8,13 @@ import {
   RelaySocket,
   type RelayWebSocketFactory,
 } from './host-relay-socket.js';
+import { PageReporter } from './page-reporter.js';
 import type { Environment, Platform, Preferences } from './platform.js';
 
 /** The name of the meta element in which the host hands the page its per-launch token. */
 export const PLATFORM_TOKEN_META = 'kivo-platform-token';
+/** Set to `off` by a host that wants no heartbeat and no counts from the page. */
+export const PAGE_REPORTS_META = 'kivo-page-reports';
 
 export interface HostPlatformOptions {
   /** Default: the token in the page's `<meta name="kivo-platform-token">`. */
@@ -29,10 +32,14 @@ export interface HostPlatformOptions {
    * Default: load the page again (it then holds the new token), at most once in 30 seconds.
    */
   readonly onTokenRefused?: () => void;
+  /** Whether the page reports to the host; default: unless the page's meta element says `off`. */
+  readonly reports?: boolean;
 }
 
 const RELOAD_KEY = 'kivo-platform-token-reload';
 const RELOAD_PAUSE_MS = 30_000;
+/** How often the page asks for the host after its link to it closed, until the host answers. */
+const HOST_WATCH_MS = 2_000;
 
 function reloadForNewToken(): void {
   const g = globalThis as {
@@ -59,11 +66,17 @@ function defaultRelayWebSocket(): RelayWebSocketFactory | undefined {
 
 type MetaDocument = { querySelector(selector: string): { getAttribute(name: string): string | null } | null };
 
+function readMeta(name: string): string | undefined {
+  const doc = (globalThis as { document?: MetaDocument }).document;
+  return doc?.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? undefined;
+}
+
 /** The token the host put into the served page, if this page was served by the host. */
 export function readPlatformToken(): string | undefined {
-  const doc = (globalThis as { document?: MetaDocument }).document;
-  return doc?.querySelector(`meta[name="${PLATFORM_TOKEN_META}"]`)?.getAttribute('content') ?? undefined;
+  return readMeta(PLATFORM_TOKEN_META);
 }
+
+const REPORT_TIMEOUT_MS = 4_000;
 
 class HostEnvironment implements Environment {
   private answers: Promise<Record<string, unknown>> | undefined;
@@ -126,11 +139,44 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
   const probeToken = () => {
     api.call('/env').catch(() => {});
   };
+  // The host killed and started again (a power cut of the device, say) holds a new token: asking
+  // until it answers lets the page find out and load itself again, even when it has nothing to
+  // send meanwhile. A refusal of the token reloads the page (onTokenRefused); any answer ends this.
+  let watching = false;
+  const watchHost = () => {
+    if (watching) return;
+    watching = true;
+    const ask = () => {
+      api.call('/env').then(
+        () => {
+          watching = false;
+        },
+        (e: unknown) => {
+          if (isPlatformApiError(e)) watching = false;
+          else globalThis.setTimeout(ask, HOST_WATCH_MS);
+        },
+      );
+    };
+    globalThis.setTimeout(ask, HOST_WATCH_MS);
+  };
   // One socket for the whole page: requests that never get an answer then hold none of the few
   // connections a browser keeps to one host, and the other platform calls still get through.
   const openSocket = options.webSocket === null ? undefined : (options.webSocket ?? defaultRelayWebSocket());
+  const reports = options.reports ?? readMeta(PAGE_REPORTS_META) !== 'off';
+  const reporter = reports
+    ? new PageReporter({
+        send: async (body) => {
+          await api.call('/heartbeat', {
+            method: 'POST',
+            json: body,
+            signal: AbortSignal.timeout(REPORT_TIMEOUT_MS),
+          });
+        },
+      })
+    : undefined;
   const native = (globalThis as { WebSocket?: NativeWebSocket }).WebSocket;
   return {
+    ...(reporter ? { reporter } : {}),
     ...(native ? { webSocket: hostEventSocket(api, native) } : {}),
     technician: {
       pinRequired: async () =>
@@ -153,7 +199,13 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     scanner: new HostLanScanner(api),
     httpTransport: openSocket
       ? createSocketHttpTransport(
-          new RelaySocket(() => api.socketUrl(RELAY_SOCKET_PATH), api.token, openSocket, probeToken),
+          new RelaySocket(
+            () => api.socketUrl(RELAY_SOCKET_PATH),
+            api.token,
+            openSocket,
+            probeToken,
+            watchHost,
+          ),
         )
       : createHostHttpTransport(api),
   };

@@ -1,8 +1,9 @@
 import {
   type HttpResponse,
   type HttpTransportFactory,
+  type HttpTransportOptions,
   TransportError,
-  type TransportErrorKind,
+  transportErrorKind,
 } from '@kivo/device-api';
 import { base64ToBytes } from './base64.js';
 import { PlatformApiError } from './host-api.js';
@@ -30,7 +31,6 @@ export interface RelayWebSocket {
 export type RelayWebSocketFactory = (url: string, protocols: string[]) => RelayWebSocket;
 
 const OPEN = 1;
-const KINDS: ReadonlySet<string> = new Set<TransportErrorKind>(['socket', 'protocol', 'timeout']);
 
 type Answer =
   | { type: 'response'; id: number; status: number; body: string }
@@ -62,6 +62,8 @@ export class RelaySocket {
     private readonly open: RelayWebSocketFactory,
     /** Called when a socket closes without ever having opened (a refused upgrade, say). */
     private readonly onRefused?: () => void,
+    /** Called when a socket that was open closes (the host went away, say). */
+    private readonly onLost?: () => void,
   ) {}
 
   /** Sends one relay request envelope (what `POST /platform/http` takes) and waits for its answer. */
@@ -137,6 +139,7 @@ export class RelaySocket {
       }
       this.failAll('The link to the display host closed');
       if (!opened) this.onRefused?.();
+      else this.onLost?.();
     };
     socket.onclose = lost;
     socket.onerror = lost;
@@ -156,8 +159,7 @@ export class RelaySocket {
     if (message.type === 'response') {
       pending.resolve({ status: message.status, body: base64ToBytes(message.body) });
     } else if (message.type === 'failure') {
-      const kind = KINDS.has(message.kind) ? (message.kind as TransportErrorKind) : 'socket';
-      pending.reject(new TransportError(kind, message.message));
+      pending.reject(new TransportError(transportErrorKind(message.kind), message.message));
     } else if (message.type === 'refused') {
       pending.reject(new PlatformApiError(message.status, message.code, message.detail));
     } else {
@@ -179,9 +181,9 @@ export class RelaySocket {
 class SocketHttpTransport extends RelayTransport {
   constructor(
     private readonly socket: RelaySocket,
-    connectTimeoutMs: number,
+    options: HttpTransportOptions,
   ) {
-    super(connectTimeoutMs);
+    super(options);
   }
 
   protected async perform(envelope: RelayEnvelope, signal: AbortSignal): Promise<HttpResponse> {
@@ -197,7 +199,7 @@ class SocketHttpTransport extends RelayTransport {
 
 /** A transport factory whose transports share one relay socket. */
 export function createSocketHttpTransport(socket: RelaySocket): HttpTransportFactory {
-  return (options) => new SocketHttpTransport(socket, options.connectTimeoutMs);
+  return (options) => new SocketHttpTransport(socket, options);
 }
 
 function messageOf(e: unknown): string {

@@ -1,4 +1,5 @@
 import type { FoundEdge, HttpTransportFactory, WebSocketFactory } from '@kivo/device-api';
+import type { PageReporter } from './page-reporter.js';
 
 /** Process environment of the device. Set, empty ('') and unset (undefined) are three answers. */
 export interface Environment {
@@ -33,4 +34,6 @@ export interface Platform {
   };
   /** Fetches the operator's logo from its edge address, as a raster image within the platform's caps. */
   readonly logo?: (url: string) => Promise<Blob>;
+  /** The heartbeat and counts sent to the host; absent where there is no host to tell. */
+  readonly reporter?: PageReporter;
 }

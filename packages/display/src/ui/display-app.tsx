@@ -2,6 +2,7 @@ import { BrandingView } from '@kivo/device-api';
 import { type ReactNode, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { I18nProvider } from 'react-aria-components';
 import type { DisplayController } from '../controller/display-controller.js';
+import type { SpeechSource } from '../guidance/speech-player.js';
 import type { Preferences } from '../platform/platform.js';
 import { DisplayRoot } from './display-root.js';
 import {
@@ -22,6 +23,8 @@ export interface DisplayAppProps {
   readonly controller: DisplayController;
   /** Back to the connection gate: run by a long press on the idle screen. */
   readonly onReconfigure: () => void;
+  /** The voice of spoken guidance; default the host's synthesiser. */
+  readonly speech?: SpeechSource;
 }
 
 /**
@@ -53,7 +56,7 @@ export const LARGE_TEXT_ROOT_PX = 1.35 * 16;
  * the text size, and the display's page. Redrawn when the accent colour, the contrast or the text
  * size changes; the page follows the controller's other changes itself.
  */
-export function DisplayApp({ controller, onReconfigure }: DisplayAppProps): ReactNode {
+export function DisplayApp({ controller, onReconfigure, speech }: DisplayAppProps): ReactNode {
   const accentColor = useSyncExternalStore(
     controller.subscribe,
     () => (controller.config?.branding ?? BrandingView.empty).accentColor,
@@ -85,7 +88,7 @@ export function DisplayApp({ controller, onReconfigure }: DisplayAppProps): Reac
   return (
     <I18nProvider locale="en-US">
       <div className="kivo-app" data-contrast={theme.highContrast ? 'high' : 'standard'} style={style}>
-        <DisplayRoot controller={controller} onReconfigure={onReconfigure} />
+        <DisplayRoot controller={controller} onReconfigure={onReconfigure} {...(speech ? { speech } : {})} />
       </div>
     </I18nProvider>
   );

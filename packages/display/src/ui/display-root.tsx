@@ -12,6 +12,7 @@ import {
 import { UNSAFE_PortalProvider } from 'react-aria';
 import type { DisplayController } from '../controller/display-controller.js';
 import type { DisplayScreen } from '../controller/display-screen.js';
+import type { SpeechSource } from '../guidance/speech-player.js';
 import { PaymentServiceScreen } from '../service/payment-service-screen.js';
 import { _PinScreen, useTechnicianLock } from './technician-lock.js';
 import { DisplayStrings } from '../strings/display-strings.js';
@@ -19,6 +20,7 @@ import { ControllerProvider } from './controller-context.js';
 import { _CrossFade } from './cross-fade.js';
 import { DisplayStringsProvider, displayLanguage, useDisplayStrings } from './display-strings-context.js';
 import { _Footer } from './footer.js';
+import { _Guidance } from './guidance.js';
 import { _Header } from './header.js';
 import { _HelpOverlay } from './help-overlay.js';
 import { _IdleWarning } from './idle-warning.js';
@@ -33,8 +35,10 @@ import { _Result } from './screens/result.js';
 
 export interface DisplayRootProps {
   readonly controller: DisplayController;
-  /** Back to the connection gate: run by a long press on the idle screen. */
+  /** Back to the connection gate: run by a long press on the idle screen or the offline message. */
   readonly onReconfigure: () => void;
+  /** The voice of spoken guidance; default the host's synthesiser. */
+  readonly speech?: SpeechSource;
 }
 
 /** How long a pointer must stay down on the idle screen to reconfigure, and how far it may wander. */
@@ -141,10 +145,11 @@ function useReconfigureHold(onReconfigure: () => void) {
  * overlays; or, while the technician has it open, only the service screen. Every pointer-down on the
  * page counts as customer activity before the control under it reacts.
  */
-export function DisplayRoot({ controller, onReconfigure }: DisplayRootProps): ReactNode {
+export function DisplayRoot({ controller, onReconfigure, speech }: DisplayRootProps): ReactNode {
   // Only the language is read here, so that a notification redraws the content below and not the
   // providers, whose new values would make React search the whole tree for their readers.
   const language = useSyncExternalStore(controller.subscribe, () => displayLanguage(controller));
+  const guidance = useSyncExternalStore(controller.subscribe, () => controller.guidance);
   const strings = useMemo(() => new DisplayStrings(language), [language]);
   const [page, setPage] = useState<HTMLDivElement | null>(null);
   const getContainer = useCallback(() => page, [page]);
@@ -161,6 +166,7 @@ export function DisplayRoot({ controller, onReconfigure }: DisplayRootProps): Re
           ref={setPage}
           className="kivo-page"
           lang={strings.languageCode}
+          data-guidance={guidance ? 'on' : 'off'}
           onPointerDownCapture={(event) => {
             hold.start(event);
             controller.touch();
@@ -182,7 +188,10 @@ export function DisplayRoot({ controller, onReconfigure }: DisplayRootProps): Re
                   onCancel={() => setAskingPin(false)}
                 />
               ) : (
-                <_PageContent controller={controller} />
+                <>
+                  <_PageContent controller={controller} />
+                  <_Guidance controller={controller} page={page} speech={speech} />
+                </>
               )}
             </UNSAFE_PortalProvider>
           )}
@@ -238,7 +247,10 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
               {_screenFor(screen, controller, strings)}
             </_CrossFade>
           ) : (
-            <_Message title={strings.t('offline')} body={strings.t('offlineBody')} icon="cloudOff" />
+            // The way back to the connection form works here too: an edge that moved shows only this.
+            <div className="kivo-idle-hold" {...{ [RECONFIGURE_HOLD]: '' }}>
+              <_Message title={strings.t('offline')} body={strings.t('offlineBody')} icon="cloudOff" />
+            </div>
           )}
         </main>
         {!idle && <_Footer />}

@@ -1,11 +1,10 @@
 import { BrandingView } from '@kivo/device-api';
 import { type ReactNode, useId } from 'react';
 import { Button, Heading } from 'react-aria-components';
+import { HELP_PARAGRAPHS } from '../guidance/narration.js';
 import { useDisplayController } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { _Modal } from './modal.js';
-
-const paragraphs = ['helpPay', 'helpCancel', 'helpFailed', 'helpAccessibility', 'helpPrivacy'] as const;
 
 /** How the machine works, how to cancel, what to do after a failure, and who runs it. */
 export const _HelpOverlay = function HelpOverlay(): ReactNode {
@@ -24,7 +23,7 @@ export const _HelpOverlay = function HelpOverlay(): ReactNode {
         <Heading slot="title" id={titleId} level={2} className="md-headline-medium">
           {strings.t('helpTitle')}
         </Heading>
-        {paragraphs.map((key) => (
+        {HELP_PARAGRAPHS.map((key) => (
           <p key={key} className="md-title-medium">
             {strings.t(key)}
           </p>
@@ -32,6 +31,14 @@ export const _HelpOverlay = function HelpOverlay(): ReactNode {
         {operatorLines.length > 0 && (
           <p className="kivo-help__operator md-title-medium">{operatorLines.join('\n')}</p>
         )}
+        {/* For a sighted helper: the switch of spoken guidance. */}
+        <Button
+          className="kivo-button kivo-button--outlined"
+          data-testid="guidance-switch"
+          onPress={() => controller.setGuidance(!controller.guidance)}
+        >
+          {strings.t(controller.guidance ? 'guidanceTurnOff' : 'guidanceTurnOn')}
+        </Button>
         <Button
           className="kivo-button kivo-button--filled"
           data-testid="help-close"

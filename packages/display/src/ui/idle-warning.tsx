@@ -26,6 +26,8 @@ export const _IdleWarning = function IdleWarning(): ReactNode {
         <Button
           className="kivo-button kivo-button--filled"
           data-testid="more-time"
+          // More time is one press of Enter.
+          autoFocus
           onPress={() => controller.extendTime()}
         >
           {strings.t('moreTime')}

@@ -12,7 +12,7 @@ const CLICK_AFTER_TOUCH_MS = 800;
 
 type TapButtonProps = Omit<
   ButtonHTMLAttributes<HTMLButtonElement>,
-  'onClick' | 'onPointerDown' | 'onPointerCancel' | 'onTouchEnd'
+  'onClick' | 'onPointerDown' | 'onPointerCancel' | 'onTouchEnd' | 'onTouchStart'
 > & {
   /** Called once per activation: touch release, click, Enter or Space, or assistive technology. */
   onPress: () => void;
@@ -45,6 +45,10 @@ export const _TapButton = function TapButton({
       onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
         touch.current =
           event.pointerType === 'touch' && event.isPrimary ? { pointerId: event.pointerId } : undefined;
+      }}
+      onTouchStart={(event: ReactTouchEvent<HTMLButtonElement>) => {
+        // A second finger makes the touch a gesture of the whole screen, not a press.
+        if (event.touches.length > 1) touch.current = undefined;
       }}
       onPointerCancel={(event: PointerEvent<HTMLButtonElement>) => {
         if (touch.current?.pointerId === event.pointerId) touch.current = undefined;

@@ -8,7 +8,7 @@ import {
   isInteractionScreen,
   WaitCredentialScreen,
 } from '../../src/controller/display-screen.js';
-import { cola, config, FakeEdgeClient, sale, session, started } from './fake-edge-client.js';
+import { cola, config, FakeEdgeClient, receipt, sale, session, started } from './fake-edge-client.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -278,5 +278,78 @@ describe('interaction screens', () => {
     { screen: { kind: 'result', resultKind: 'success' }, interaction: false },
   ] as const)('$screen.kind is an interaction screen: $interaction', ({ screen, interaction }) => {
     expect(isInteractionScreen(screen)).toBe(interaction);
+  });
+});
+
+describe('spoken guidance', () => {
+  it.each([
+    { timeout: undefined, warnAt: 150, idleAt: 180 },
+    { timeout: 31n, warnAt: 63, idleAt: 93 },
+    { timeout: 11n, warnAt: 3, idleAt: 33 },
+    { timeout: 10n, warnAt: undefined, idleAt: 30 },
+  ])('with a time-out of $timeout s warns for 30 s at $warnAt s and goes idle at $idleAt s', async (c) => {
+    const { controller } = await browsing(c.timeout);
+    controller.setGuidance(true);
+    if (c.warnAt !== undefined) {
+      await advance(c.warnAt * 1000 - 1);
+      expect(controller.idleCountdown).toBeUndefined();
+      await advance(1);
+      expect(controller.idleCountdown).toBe(30);
+    }
+    await advance(c.idleAt * 1000 - 1 - (c.warnAt ?? 0) * 1000);
+    expect(controller.screen).toBe(BrowseScreen);
+    expect(controller.guidance).toBe(true);
+    await advance(1);
+    expect(controller.screen).toBe(IdleScreen);
+    expect(controller.guidance, 'off for the next customer').toBe(false);
+  });
+
+  it('more time, as often as needed, gives the long time-out again', async () => {
+    const { controller } = await browsing();
+    controller.setGuidance(true);
+    for (let round = 0; round < 3; round += 1) {
+      await advance(150_000 + 25_000);
+      expect(controller.idleCountdown).toBe(5);
+      controller.extendTime();
+      expect(controller.idleCountdown).toBeUndefined();
+    }
+    expect(controller.screen).toBe(BrowseScreen);
+  });
+
+  it('switching on restarts the timers with the long time-out; switching off with the normal one', async () => {
+    const { controller, listener } = await browsing();
+    await advance(40_000);
+    controller.setGuidance(true);
+    expect(listener).toHaveBeenCalledTimes(1);
+    controller.setGuidance(true);
+    expect(listener, 'the same value again is no change').toHaveBeenCalledTimes(1);
+    await advance(149_999);
+    expect(controller.idleCountdown).toBeUndefined();
+    controller.setGuidance(false);
+    await advance(45_000);
+    expect(controller.idleCountdown).toBe(15);
+  });
+
+  it('switched on at the idle screen by someone who does not start, goes off after the long time-out', async () => {
+    const { controller } = await started();
+    controller.setGuidance(true);
+    await advance(179_999);
+    expect(controller.guidance).toBe(true);
+    await advance(1);
+    expect(controller.guidance).toBe(false);
+    expect(controller.screen).toBe(IdleScreen);
+  });
+
+  it('goes off when a receipt hold ends on the idle screen', async () => {
+    const { client, controller } = await browsing();
+    controller.setGuidance(true);
+    controller.select(cola);
+    await controller.confirmPay(cola);
+    client.push({ kind: 'saleResult', data: sale('S-1', 'DISPENSED') });
+    client.push({ kind: 'receiptReady', data: receipt('S-1') });
+    expect(controller.guidance).toBe(true);
+    await advance(20_000);
+    expect(controller.screen).toBe(IdleScreen);
+    expect(controller.guidance).toBe(false);
   });
 });

@@ -51,25 +51,32 @@ describe('start', () => {
   });
 
   it.each([
-    { failing: ['status'], reachable: false, hasConfig: true, hasCatalog: true },
-    { failing: ['displayConfig'], reachable: true, hasConfig: false, hasCatalog: true },
-    { failing: ['catalog'], reachable: true, hasConfig: true, hasCatalog: false },
-    {
-      failing: ['displayConfig', 'catalog', 'status'],
-      reachable: false,
-      hasConfig: false,
-      hasCatalog: false,
+    { failing: ['status'], hasConfig: true, hasCatalog: true },
+    { failing: ['displayConfig'], hasConfig: false, hasCatalog: true },
+    { failing: ['catalog'], hasConfig: true, hasCatalog: false },
+    { failing: ['displayConfig', 'catalog', 'status'], hasConfig: false, hasCatalog: false },
+  ] as const)(
+    'with $failing unreachable once: still reachable, the rest kept, all read again 2 s later',
+    async (c) => {
+      const { client, controller, listener } = setUp();
+      for (const call of c.failing) client[call].mockRejectedValueOnce(unreachable());
+      await controller.start();
+      expect(controller.edgeReachable).toBe(true);
+      expect(controller.config !== undefined).toBe(c.hasConfig);
+      expect(controller.catalog !== undefined).toBe(c.hasCatalog);
+      // One notification at the end of the load: a failed read alone changes nothing shown.
+      expect(listener).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(client.status).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(client.status).toHaveBeenCalledTimes(2);
+      expect(controller.config).toBeDefined();
+      expect(controller.catalog).toBeDefined();
+      // All succeeded: nothing more is read.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(client.status).toHaveBeenCalledTimes(2);
     },
-  ] as const)('with $failing unreachable: edgeReachable $reachable, the rest kept', async (c) => {
-    const { client, controller, listener } = setUp();
-    for (const call of c.failing) client[call].mockRejectedValueOnce(unreachable());
-    await controller.start();
-    expect(controller.edgeReachable).toBe(c.reachable);
-    expect(controller.config !== undefined).toBe(c.hasConfig);
-    expect(controller.catalog !== undefined).toBe(c.hasCatalog);
-    // One notification per failed call, and one at the end of the load.
-    expect(listener).toHaveBeenCalledTimes(c.failing.length + 1);
-  });
+  );
 
   it('lets a failure other than EdgeApiException reach the caller', async () => {
     const { client, controller } = setUp();
@@ -122,25 +129,88 @@ describe('start', () => {
   });
 });
 
-describe('link events', () => {
-  it('stays offline on status events after a failed first read, until the link comes up and reloads', async () => {
+describe('failed reads', () => {
+  it('reads that keep failing bring up the offline message after 10 s, tried again at 2, 6 and 14 s; one success ends it', async () => {
     const client = new FakeEdgeClient();
-    client.status.mockRejectedValueOnce(unreachable());
-    const { controller, listener } = await started(client);
+    const reads: number[] = [];
+    const fail = async (): Promise<never> => {
+      throw unreachable();
+    };
+    client.displayConfig.mockImplementation(async () => {
+      reads.push(Date.now() - new Date('2026-01-01T12:00:00Z').getTime());
+      throw unreachable();
+    });
+    client.catalog.mockImplementation(fail);
+    client.status.mockImplementation(fail);
+    client.currentSale.mockImplementation(fail);
+    const { controller } = await started(client);
+    reads.length = 0;
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(controller.edgeReachable).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(controller.edgeReachable).toBe(false);
-
+    // Status events alone do not end it.
     client.push({ kind: 'status', data: status() });
     expect(controller.edgeReachable).toBe(false);
-
-    client.push(EdgeConnectionEvent.up);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(reads).toEqual([2_000, 6_000, 14_000]);
+    client.displayConfig.mockImplementation(async () => {
+      reads.push(Date.now() - new Date('2026-01-01T12:00:00Z').getTime());
+      return config();
+    });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(reads).toEqual([2_000, 6_000, 14_000, 30_000]);
     expect(controller.edgeReachable).toBe(true);
-    expect(listener).toHaveBeenCalledTimes(2);
-    await settle();
-    expect(client.status).toHaveBeenCalledTimes(2);
-    expect(client.displayConfig).toHaveBeenCalledTimes(2);
-    expect(listener).toHaveBeenCalledTimes(3);
   });
 
+  it('a background read that fails once after a sale is read again, with no offline message', async () => {
+    const { client, controller, listener } = await started();
+    client.push({ kind: 'saleState', data: sale('S-3', 'AUTHORIZING') });
+    client.catalog.mockRejectedValueOnce(unreachable());
+    client.catalog.mockResolvedValueOnce(catalog(2n));
+    client.push({ kind: 'saleState', data: sale('S-3', 'DECLINED') });
+    await settle();
+    expect(controller.screen.kind).toBe('result');
+    listener.mockClear();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(controller.catalogVersion).toBe(2n);
+    expect(listener.mock.calls.length).toBeGreaterThan(0);
+    expect(controller.edgeReachable).toBe(true);
+  });
+
+  it('retries nothing while the link is down; the link-up reload reads again', async () => {
+    const { client, controller } = await started();
+    client.catalog.mockRejectedValueOnce(unreachable());
+    client.push({ kind: 'status', data: status({ catalogVersion: 5n }) });
+    await settle();
+    client.push(EdgeConnectionEvent.down);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(client.catalog).toHaveBeenCalledTimes(2);
+    expect(controller.edgeReachable).toBe(false);
+    client.push(EdgeConnectionEvent.up);
+    await settle();
+    expect(client.catalog).toHaveBeenCalledTimes(3);
+    expect(controller.edgeReachable).toBe(true);
+  });
+});
+
+describe('failed reads around a lost link', () => {
+  it('a read that fails after the link went down leaves nothing behind for the link-up', async () => {
+    const { client, controller } = await started();
+    const late = deferred<ReturnType<typeof catalog>>();
+    client.catalog.mockReturnValueOnce(late.promise);
+    client.push({ kind: 'status', data: status({ catalogVersion: 5n }) });
+    client.push(EdgeConnectionEvent.down);
+    late.reject(unreachable());
+    await settle();
+    client.push(EdgeConnectionEvent.up);
+    expect(controller.edgeReachable).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(controller.edgeReachable).toBe(true);
+  });
+});
+
+describe('link events', () => {
   it('does not reload on a link-up while already reachable, and goes offline on a link-down', async () => {
     const { client, controller, listener } = await started();
     client.push(EdgeConnectionEvent.up);
@@ -211,13 +281,16 @@ describe('a sale followed across a lost link', () => {
     expect(controller.screen).toEqual(expect.objectContaining({ kind: 'result', resultKind: 'declined' }));
   });
 
-  it('keeps the processing screen when the sale cannot be read, until the next link-up', async () => {
+  it('keeps the processing screen when the sale cannot be read, and reads it again 2 s later', async () => {
     const { client, controller } = await processingThenLinkLost();
     client.currentSale.mockRejectedValueOnce(unreachable());
     client.push(EdgeConnectionEvent.up);
     await settle();
     expect(controller.screen.kind).toBe('processing');
-    expect(controller.edgeReachable).toBe(false);
+    expect(controller.edgeReachable).toBe(true);
+    client.currentSale.mockResolvedValueOnce(sale('S-9', 'DECLINED'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(controller.screen).toEqual(expect.objectContaining({ kind: 'result', resultKind: 'declined' }));
   });
 
   it('reads no sale on a link-up when none is followed', async () => {
@@ -337,7 +410,7 @@ describe('dispose', () => {
     controller.dispose();
     st.reject(unreachable());
     await starting;
-    expect(controller.edgeReachable).toBe(false);
+    // The failure is not retried: no timer starts after disposal.
     expect(vi.getTimerCount()).toBe(0);
     expect(listener).not.toHaveBeenCalled();
   });

@@ -1,13 +1,24 @@
-import { EdgeApiException, EdgeFormatError, EdgeShapeError, FoundEdge } from '@kivo/device-api';
+import {
+  EdgeApiException,
+  EdgeFormatError,
+  EdgeShapeError,
+  FoundEdge,
+  TransportError,
+} from '@kivo/device-api';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectGate } from '../../src/gate/connect-gate.js';
 import { displayTheme, loadSchemeGenerator } from '../../src/ui/theme.js';
 import { deferred } from '../controller/fake-edge-client.js';
 import { type GateFixtureOptions, gateFixture, settle } from './gate-fixture.js';
 
 const INVALID = 'That is not a valid address, e.g. http://192.168.1.20:3200';
+const TIMED_OUT =
+  'The machine did not answer within 10 seconds (timed out). Check that its edge service is running.';
+const notAnEdge = (what: string) =>
+  `The server at that address is not a Kivo Edge (${what}). Check the address and the port.`;
 const unreachableText = (code: string) =>
   `Could not reach the machine (${code}). Check the address and that the phone is on the same network.`;
 const NOTHING_FOUND =
@@ -170,14 +181,34 @@ describe('connecting from the form', () => {
       'something that is not an edge',
       'http://10.0.0.5:3100',
       () => new EdgeApiException(404, 'discovery_failed', 'Not a Kivo Edge'),
-      unreachableText('discovery_failed'),
+      notAnEdge('it answered with HTTP status 404'),
       true,
     ],
     [
       'a reply that is not JSON',
       'http://10.0.0.5:3100',
       () => new EdgeFormatError('not JSON'),
-      INVALID,
+      notAnEdge('its answer is not JSON'),
+      true,
+    ],
+    [
+      'a reply without a machine id',
+      'http://10.0.0.5:3100',
+      () => new EdgeShapeError('machineId', 'text', 'absent'),
+      notAnEdge('its answer has no machine id'),
+      true,
+    ],
+    [
+      'a refusal of the display host',
+      'http://10.0.0.5:3100',
+      () =>
+        new EdgeApiException(429, 'too_many_requests', 'More than 64 requests in flight', {
+          cause: new TransportError('platform', 'More than 64 requests in flight', {
+            status: 429,
+            code: 'too_many_requests',
+          }),
+        }),
+      'The display host refused the request (too_many_requests): More than 64 requests in flight',
       true,
     ],
   ];
@@ -237,19 +268,30 @@ describe('connecting from the form', () => {
     expect(errorLine()).toBeUndefined();
   });
 
-  it('shows the invalid-address text for a malformed reply while the controller starts, and ends that controller', async () => {
+  it("says a malformed reply while the controller starts is not an edge's, and ends that controller", async () => {
     const gate = await openGate();
     gate.failNextStart(new EdgeFormatError('body is not valid UTF-8'));
     await typeAndConnect(gate.user, 'http://127.0.0.1:3200');
-    expect(errorLine()).toBe(INVALID);
+    expect(errorLine()).toBe(notAnEdge('its answer is not JSON'));
     expect(displayShown()).toBe(false);
     expect(gate.log.at(-1)).toBe('dispose');
     expect(gate.clients[0]!.close).toHaveBeenCalled();
   });
 
+  it('says a reply of the wrong shape while the controller starts is unexpected, and ends that controller', async () => {
+    const gate = await openGate();
+    gate.failNextStart(new EdgeShapeError('selections[0].available', 'boolean', 'null'));
+    await typeAndConnect(gate.user, 'http://127.0.0.1:3200');
+    expect(errorLine()).toBe(
+      notAnEdge('unexpected answer: selections[0].available: expected boolean, got null'),
+    );
+    expect(reported).toEqual([]);
+    expect(gate.log.at(-1)).toBe('dispose');
+  });
+
   it('ends the controller and hands the failure on when start fails otherwise', async () => {
     const gate = await openGate();
-    const broken = new EdgeShapeError('selections[0].available', 'boolean', 'null');
+    const broken = new TypeError('a fault of the display itself');
     gate.failNextStart(broken);
     await typeAndConnect(gate.user, 'http://127.0.0.1:3200');
     expect(reported).toEqual([broken]);
@@ -397,4 +439,119 @@ describe('reconfiguration', () => {
     ]);
     expect(displayShown()).toBe(true);
   });
+});
+
+describe('unattended start-up', () => {
+  const refused = () => new EdgeApiException(0, 'unreachable', 'connect ECONNREFUSED');
+  const retryLine = () => screen.queryByRole('status')?.textContent;
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  async function openUnattended(
+    options: GateFixtureOptions,
+    prepare: (fixture: ReturnType<typeof gateFixture>) => void = (f) =>
+      f.discover.mockRejectedValue(refused()),
+  ) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const fixture = gateFixture(options);
+    prepare(fixture);
+    render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
+    await advance(0);
+    return fixture;
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the environment address', { env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100' } }],
+    ['the saved address', { saved: 'http://10.0.0.9:3200' }],
+  ])(
+    'tries %s again by itself after 2 s, then 4, 8, 16 and at most 30 s, saying when; then connects',
+    async (_, options) => {
+      const gate = await openUnattended(options);
+      gate.discover.mockRejectedValue(refused());
+      await advance(0);
+      gate.discover.mockClear();
+      // The first attempt ran at start-up; each wait is shown while it lasts.
+      for (const [i, seconds] of [2, 4, 8, 16, 30, 30].entries()) {
+        expect(errorLine()).toBe(unreachableText('unreachable'));
+        expect(retryLine()).toBe(`Next attempt in ${seconds} s`);
+        await advance(1000);
+        if (seconds > 1) expect(retryLine()).toBe(`Next attempt in ${seconds - 1} s`);
+        await advance(seconds * 1000 - 1001);
+        expect(gate.discover).toHaveBeenCalledTimes(i);
+        await advance(1);
+        expect(gate.discover).toHaveBeenCalledTimes(i + 1);
+      }
+      gate.discover.mockResolvedValue('M-LATE');
+      await advance(30_000);
+      expect(displayShown()).toBe(true);
+      expect(gate.log.some((line) => line.endsWith(' M-LATE'))).toBe(true);
+      expect(retryLine()).toBeUndefined();
+    },
+  );
+
+  it('stops when the person types, scans or taps Connect; their failed attempt does not restart them', async () => {
+    for (const action of ['type', 'scan', 'connect'] as const) {
+      cleanup();
+      const gate = await openUnattended({ env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100' } });
+      expect(retryLine(), action).toBe('Next attempt in 2 s');
+      if (action === 'type') fireEvent.change(field(), { target: { value: 'http://10.0.0.5:31001' } });
+      if (action === 'scan') fireEvent.click(button('Find machines on this network'));
+      if (action === 'connect') fireEvent.click(button('Connect'));
+      await advance(0);
+      const calls = gate.discover.mock.calls.length;
+      expect(retryLine(), action).toBeUndefined();
+      await advance(120_000);
+      expect(gate.discover.mock.calls.length, action).toBe(calls);
+    }
+  });
+
+  it('a person who taps Connect during an automatic attempt takes over from it', async () => {
+    const gate = await openUnattended({ env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100' } }, (f) =>
+      f.discover.mockRejectedValueOnce(refused()),
+    );
+    const signals: (AbortSignal | undefined)[] = [];
+    gate.discover.mockImplementationOnce((_address, signal) => {
+      signals.push(signal);
+      return new Promise(() => {});
+    });
+    await advance(2000);
+    expect(retryLine()).toBe('Trying again…');
+    expect(button('Connect').disabled).toBe(false);
+    fireEvent.click(button('Connect'));
+    await advance(0);
+    expect(signals[0]?.aborted).toBe(true);
+    expect(displayShown()).toBe(true);
+  });
+
+  it.each([
+    [
+      'a discovery that never answers',
+      (gate: ReturnType<typeof gateFixture>) => {
+        gate.discover.mockImplementation(() => new Promise(() => {}));
+      },
+      {},
+    ],
+    [
+      'a start that never ends, machine id given',
+      (gate: ReturnType<typeof gateFixture>) => {
+        gate.hangNextStart();
+      },
+      { KIVO_MACHINE_ID: 'M-ENV' },
+    ],
+  ])(
+    '%s: the spinner gives way to the time-out message after 10 s, and the attempts go on',
+    async (_, hang, env) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+      const fixture = gateFixture({ env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100', ...env } });
+      hang(fixture);
+      render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
+      await advance(9_999);
+      expect(spinnerShown()).toBe(true);
+      await advance(1);
+      expect(spinnerShown()).toBe(false);
+      expect(errorLine()).toBe(TIMED_OUT);
+      expect(retryLine()).toBe('Next attempt in 2 s');
+      if (fixture.controllers.length > 0) expect(fixture.log).toContain('dispose');
+    },
+  );
 });

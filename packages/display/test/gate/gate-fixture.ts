@@ -64,12 +64,14 @@ export function gateFixture(options: GateFixtureOptions = {}) {
     },
   };
 
-  const discover = vi.fn(async (address: URL): Promise<string> => {
+  const discover = vi.fn(async (address: URL, _signal?: AbortSignal): Promise<string> => {
     log.push(`discover ${address.href}`);
     return 'M-DISCOVERED';
   });
   /** Set to make the next controller's `start` fail before it does anything. */
   let nextStartFailure: Error | undefined;
+  /** Set to make the next controller's `start` never end. */
+  let nextStartHangs = false;
   /** Set to make the next fetch of the display's code fail. */
   let nextLoadFailure: Error | undefined;
   /** How often the display's code was asked for. */
@@ -89,10 +91,13 @@ export function gateFixture(options: GateFixtureOptions = {}) {
       const controller = new DisplayController(client);
       const start = controller.start.bind(controller);
       const failure = nextStartFailure;
+      const hang = nextStartHangs;
       nextStartFailure = undefined;
+      nextStartHangs = false;
       controller.start = async () => {
         log.push('start');
         if (failure !== undefined) throw failure;
+        if (hang) await new Promise(() => {});
         await start();
       };
       const dispose = controller.dispose.bind(controller);
@@ -124,6 +129,10 @@ export function gateFixture(options: GateFixtureOptions = {}) {
     /** The next controller's `start` fails with `error`. */
     failNextStart(error: Error) {
       nextStartFailure = error;
+    },
+    /** The next controller's `start` never ends. */
+    hangNextStart() {
+      nextStartHangs = true;
     },
     /** The next fetch of the display's code fails with `error`. */
     failNextDisplayLoad(error: Error) {

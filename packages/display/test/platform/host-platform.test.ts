@@ -123,3 +123,30 @@ describe('a host restarted with a new token', () => {
     expect(refused).toBe(1);
   });
 });
+
+describe('reports to the host', () => {
+  it('sends its heartbeat as a platform call with the token, and none when told not to', async () => {
+    const calls: { url: string; init: RequestInit | undefined }[] = [];
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      calls.push({ url: String(input), init });
+      return new Response(null, { status: 204 });
+    };
+    const platform = createHostPlatform({
+      token: 'T-1',
+      baseUrl: 'http://127.0.0.1:3900',
+      fetch,
+      webSocket: null,
+    });
+    platform.reporter?.start();
+    platform.reporter?.stop();
+    await expect.poll(() => calls.length).toBe(1);
+    expect(calls[0]?.url).toBe('http://127.0.0.1:3900/platform/heartbeat');
+    expect(calls[0]?.init?.method).toBe('POST');
+    expect(calls[0]?.init?.headers).toMatchObject({ 'X-Kivo-Platform-Token': 'T-1' });
+    expect(JSON.parse(String(calls[0]?.init?.body))).toMatchObject({
+      screen: 'connect',
+      counts: { pageLoads: 1 },
+    });
+    expect(createHostPlatform({ token: 'T-1', reports: false, webSocket: null }).reporter).toBeUndefined();
+  });
+});

@@ -94,7 +94,7 @@ describe('the relay socket of the page', () => {
     expect(await kindOf(a)).toBe('timeout');
   });
 
-  it('turns a refusal into a platform error', async () => {
+  it("turns a refusal into a transport failure of kind platform with the host's status and code", async () => {
     const { sockets, transport } = setup();
     const p = transport().request(GET);
     sockets[0]!.opened();
@@ -105,7 +105,13 @@ describe('the relay socket of the page', () => {
       code: 'path_refused',
       detail: 'no',
     });
-    await expect(p).rejects.toMatchObject({ name: 'PlatformApiError', status: 403, code: 'path_refused' });
+    await expect(p).rejects.toMatchObject({
+      name: 'TransportError',
+      kind: 'platform',
+      status: 403,
+      code: 'path_refused',
+      message: 'no',
+    });
   });
 
   it('fails what is in flight when the socket drops, and opens a new one for the next request', async () => {

@@ -1,4 +1,10 @@
-import { EdgeApiException, EdgeShapeError, type JsonObject } from '@kivo/device-api';
+import {
+  EdgeApiException,
+  EdgeShapeError,
+  HttpEdgeClient,
+  type JsonObject,
+  TransportError,
+} from '@kivo/device-api';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -77,6 +83,24 @@ describe('opening', () => {
     expect(messageLine()).toBe(LOCAL_ONLY);
     expect(statusTexts()).toEqual([]);
     expect(actionsDisabled()).toEqual([false, false, false]);
+  });
+
+  it("shows the local-only text for the display host's refusal of the payment calls too", async () => {
+    // What the host's relay answers a payment call from a client beyond loopback, through the real client.
+    const refusing = () => ({
+      request: () =>
+        Promise.reject(
+          new TransportError('platform', 'Payment calls are only relayed for this device itself', {
+            status: 403,
+            code: 'payment_refused',
+          }),
+        ),
+      close: () => {},
+    });
+    const client = new HttpEdgeClient('http://127.0.0.1:3200', 'M-1', { transport: refusing });
+    render(<PaymentServiceScreen client={client} currency="SEK" onClose={() => {}} />);
+    await screen.findByText(LOCAL_ONLY);
+    expect(statusTexts()).toEqual([]);
   });
 
   it('shows the detail of an unreachable edge', async () => {

@@ -17,7 +17,7 @@ async function browseWithWarning(prepare?: Parameters<typeof showApp>[0]) {
 }
 
 describe('help overlay', () => {
-  it('shows the title as a heading and the five paragraphs in order', async () => {
+  it('shows the title as a heading and the six paragraphs in order', async () => {
     const app = await showApp();
     await app.run((c) => {
       c.touch();
@@ -30,9 +30,25 @@ describe('help overlay', () => {
       'You can go Back or p',
       'If your payment was ',
       'Use the buttons at t',
+      'For spoken guidance,',
       'This screen does not',
     ]);
     expect(dialog.querySelector('.kivo-help__operator')).toBeNull();
+  });
+
+  it('holds the switch of spoken guidance for a sighted helper', async () => {
+    const app = await showApp();
+    await app.run((c) => {
+      c.touch();
+      c.openHelp();
+    });
+    const dialog = screen.getByRole('dialog', { name: 'How this machine works' });
+    await act(() => fireEvent.click(within(dialog).getByRole('button', { name: 'Turn on spoken guidance' })));
+    expect(app.controller.guidance).toBe(true);
+    await act(() =>
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Turn off spoken guidance' })),
+    );
+    expect(app.controller.guidance).toBe(false);
   });
 
   it.each([

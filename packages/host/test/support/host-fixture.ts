@@ -27,6 +27,8 @@ export interface HostFixture {
   readonly host: DisplayHost;
   readonly origin: string;
   readonly stateDir: string;
+  /** The app directory the host serves (when the options name none). */
+  readonly appDir: string;
   /** A platform call with the right token unless `headers` says otherwise. */
   call(path: string, init?: RequestInit): Promise<Response>;
   close(): Promise<void>;
@@ -49,6 +51,7 @@ export async function startHost(options: DisplayHostOptions = {}): Promise<HostF
     host,
     origin,
     stateDir: dirs.stateDir,
+    appDir: dirs.appDir,
     call: (path, init = {}) =>
       fetch(`${origin}${path}`, { ...init, headers: { [TOKEN_HEADER]: host.token, ...init.headers } }),
     close: async () => {

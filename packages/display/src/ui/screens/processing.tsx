@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import type { ProcessingScreen } from '../../controller/display-screen.js';
-import type { DisplayStringKey } from '../../strings/display-strings.js';
 import './screens.css';
 import { useDisplayController } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
@@ -8,19 +7,7 @@ import { Icon } from '../icons.js';
 import { money } from '../money.js';
 import { _TapButton } from '../tap-button.js';
 import { screenCurrency } from './screen-currency.js';
-
-const STATUS: Readonly<Record<ProcessingScreen['state'], DisplayStringKey | undefined>> = {
-  authorizing: 'processingAuthorizing',
-  paid: 'processingPaid',
-  vending: 'processingVending',
-  dispensed: undefined,
-  vendFailed: undefined,
-  declined: undefined,
-  failed: undefined,
-  accessDenied: undefined,
-  cancelled: undefined,
-  unknown: undefined,
-};
+import { PROCESSING_STATUS } from './screen-texts.js';
 
 /**
  * A sale in progress: the product, what the customer pays, the terminal's or the machine's progress,
@@ -32,7 +19,7 @@ export const _Processing = function Processing(props: { screen: ProcessingScreen
   const { selection, state, payableMinor } = props.screen;
   const currency = screenCurrency(controller);
   const authorizing = state === 'authorizing';
-  const status = STATUS[state];
+  const status = PROCESSING_STATUS[state];
   const { priceMinor } = selection;
   return (
     <div className="screen screen--scroll processing">

@@ -1,0 +1,35 @@
+import type { ResultKind } from './display-screen.js';
+
+/** The kind of a typed benefit code, as counted: a voucher, a PIN or another type. */
+export type CodeKind = 'voucher' | 'pin' | 'other';
+/** How a typed code came back: a session allowed, denied, or the edge not asked (not online). */
+export type CodeOutcome = 'allowed' | 'denied' | 'notOnline';
+
+/**
+ * What the controller tells its observer, one name per happening. Names come from fixed sets only:
+ * never an id, a code or a token.
+ */
+export type DisplaySignal =
+  | 'salesStarted'
+  | `salesEnded.${ResultKind}`
+  | 'salesCancelled'
+  | `benefitCodes.${CodeKind}.${CodeOutcome}`
+  | 'idleTimeouts'
+  | 'moreTime'
+  | 'helpOpened'
+  | 'switchedOn.language'
+  | 'switchedOn.largeText'
+  | 'switchedOn.highContrast'
+  | 'serviceEntries'
+  | 'edgeLinkUp'
+  | 'edgeLinkDown'
+  | 'edgeFrame';
+
+/** Watches the customer dialogue; called on the UI thread, so it must only note and return. */
+export interface DisplayObserver {
+  signal(name: DisplaySignal): void;
+}
+
+export function codeKindOf(type: string): CodeKind {
+  return type === 'REDEMPTION_CODE' ? 'voucher' : type === 'PIN_CODE' ? 'pin' : 'other';
+}

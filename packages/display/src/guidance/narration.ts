@@ -1,0 +1,268 @@
+import type { DisplayController } from '../controller/display-controller.js';
+import type { DisplayScreen } from '../controller/display-screen.js';
+import type { DisplayStrings } from '../strings/display-strings.js';
+import { money } from '../ui/money.js';
+import { screenCurrency } from '../ui/screens/screen-currency.js';
+import { PROCESSING_STATUS, RESULT_PARTS } from '../ui/screens/screen-texts.js';
+
+/** What the narration reads of the controller: the fields the customer sees. */
+export type NarratedState = Pick<
+  DisplayController,
+  | 'screen'
+  | 'catalog'
+  | 'config'
+  | 'accessSession'
+  | 'banner'
+  | 'cardPaymentsAvailable'
+  | 'idleCountdown'
+  | 'helpOpen'
+  | 'edgeReachable'
+>;
+
+/** What is known of a focused element: never its value, only how long that is. */
+export interface FocusFacts {
+  readonly label: string;
+  readonly role: 'button' | 'heading' | 'textbox' | 'radio' | 'dialog' | 'link' | 'region' | 'other';
+  readonly disabled?: boolean;
+  /** For a choice: whether it is chosen. */
+  readonly selected?: boolean;
+  /** For a text field: how many characters it holds. */
+  readonly length?: number;
+}
+
+/** The help texts in their overlay's order. */
+export const HELP_PARAGRAPHS = [
+  'helpPay',
+  'helpCancel',
+  'helpFailed',
+  'helpAccessibility',
+  'helpGuidance',
+  'helpPrivacy',
+] as const;
+
+/** The longest utterance the host speaks; a longer text is cut at a word before it. */
+export const MAX_UTTERANCE_CHARS = 1000;
+
+/** `text`, cut at a word so that the host speaks it (it refuses longer texts). */
+export function fitUtterance(text: string): string {
+  if (text.length <= MAX_UTTERANCE_CHARS) return text;
+  const cut = text.slice(0, MAX_UTTERANCE_CHARS);
+  return cut.slice(0, Math.max(cut.lastIndexOf(' '), 1));
+}
+
+function sentences(parts: readonly (string | undefined)[]): string {
+  return fitUtterance(
+    parts
+      .filter((p): p is string => p !== undefined && p.trim() !== '')
+      .map((p) => (/[.!?…:]$/.test(p.trim()) ? p.trim() : `${p.trim()}.`))
+      .join(' '),
+  );
+}
+
+/** The browse banner's text as shown, or absent when none shows. */
+export function bannerText(state: NarratedState, strings: DisplayStrings): string | undefined {
+  const { banner, accessSession } = state;
+  if (banner === undefined && state.cardPaymentsAvailable !== false) return undefined;
+  const key = banner ?? 'cardsUnavailable';
+  let text = strings.t(key);
+  if (key === 'benefitActive' && accessSession?.label !== undefined) text += ` — ${accessSession.label}`;
+  return text;
+}
+
+/** The heading and main text of the screen, as said when it arrives. */
+export function screenSpeech(state: NarratedState, strings: DisplayStrings): string {
+  if (!state.edgeReachable) return sentences([strings.t('offline'), strings.t('offlineBody')]);
+  const screen: DisplayScreen = state.screen;
+  const currency = screenCurrency(state);
+  switch (screen.kind) {
+    case 'idle':
+      return sentences([strings.t('idleTitle'), strings.t('idleTouch')]);
+    case 'browse': {
+      const count = state.catalog?.selections.length;
+      return sentences([
+        strings.t('browseTitle'),
+        count === undefined ? undefined : strings.f('productCount', { n: String(count) }),
+        bannerText(state, strings),
+      ]);
+    }
+    case 'confirm': {
+      const { selection } = screen;
+      const amount = currency === undefined ? undefined : money(selection.priceMinor ?? 0n, currency);
+      return sentences([
+        strings.t('confirmTitle'),
+        selection.name,
+        amount === undefined ? undefined : `${strings.t('price')}: ${amount}`,
+        state.accessSession === undefined ? undefined : strings.t('benefitActive'),
+      ]);
+    }
+    case 'codeEntry':
+      return sentences([strings.t('enterCode')]);
+    case 'waitCredential': {
+      const tap = screen.wait === 'tap';
+      return sentences([strings.t(tap ? 'tapCard' : 'scanQr'), strings.t(tap ? 'waitTap' : 'waitScan')]);
+    }
+    case 'processing': {
+      const status = PROCESSING_STATUS[screen.state];
+      return sentences([
+        screen.selection.name,
+        screen.payableMinor === undefined || currency === undefined
+          ? undefined
+          : `${strings.t('you pay')} ${money(screen.payableMinor, currency)}`,
+        status === undefined ? undefined : strings.t(status),
+      ]);
+    }
+    case 'result': {
+      const parts = RESULT_PARTS[screen.resultKind];
+      return sentences([strings.t(parts.title), strings.t(parts.body)]);
+    }
+    case 'receipt':
+      return sentences([
+        strings.t('receiptTitle'),
+        strings.f('receiptSpoken', { n: screen.receipt.receiptNumber }),
+        (state.config?.showReceiptQr ?? true) ? strings.t('qrOnScreen') : undefined,
+        strings.t('thanks'),
+      ]);
+  }
+}
+
+/** The help overlay's title and texts. */
+export function helpSpeech(strings: DisplayStrings): string {
+  return sentences([strings.t('helpTitle'), ...HELP_PARAGRAPHS.map((key) => strings.t(key))]);
+}
+
+/** The idle warning as said when it appears. */
+export function warningSpeech(seconds: number, strings: DisplayStrings): string {
+  return sentences([
+    strings.t('stillThere'),
+    strings.f('resetIn', { n: String(seconds) }),
+    strings.t('moreTimeKey'),
+  ]);
+}
+
+const ROLE_KEYS = {
+  button: 'roleButton',
+  heading: 'roleHeading',
+  textbox: 'roleTextbox',
+  radio: 'roleRadio',
+  dialog: 'roleDialog',
+  link: 'roleLink',
+} as const;
+
+/** A focused control's label, role and state, as a screen reader says them. */
+export function focusSpeech(facts: FocusFacts, strings: DisplayStrings): string {
+  const parts = [facts.label.trim()];
+  if (facts.role !== 'region' && facts.role !== 'other') parts.push(strings.t(ROLE_KEYS[facts.role]));
+  if (facts.selected !== undefined)
+    parts.push(strings.t(facts.selected ? 'stateSelected' : 'stateNotSelected'));
+  if (facts.length !== undefined) {
+    parts.push(
+      facts.length === 0 ? strings.t('stateEmpty') : strings.f('characters', { n: String(facts.length) }),
+    );
+  }
+  if (facts.disabled) parts.push(strings.t('stateUnavailable'));
+  return sentences([parts.filter((p) => p !== '').join(', ')]);
+}
+
+/** Countdown numbers said aloud: every ten seconds, then each of the last five. */
+function countdownSaid(seconds: number): boolean {
+  return seconds % 10 === 0 || seconds <= 5;
+}
+
+/** What changed since the last look, and what to say about it. */
+export interface Narration {
+  /** A new screen or overlay: said together with the control that gets the focus. */
+  readonly arrival?: string;
+  /** A live region changed on the same screen. */
+  readonly live?: string;
+}
+
+/**
+ * Follows the controller's state and tells what to say: the heading and main text when a screen or
+ * an overlay arrives, and every change of a live region (the banner, the processing status, the idle
+ * countdown) while the screen stays.
+ */
+export class Narrator {
+  #view: string | undefined;
+  #banner: string | undefined;
+  #status: string | undefined;
+  #countdown: number | undefined;
+  #payable: string | undefined;
+
+  /** Forgets what was seen: the next look tells the whole screen again. */
+  reset(): void {
+    this.#view = undefined;
+  }
+
+  /** What is said of the screen or overlay shown, read from the state as it is now. */
+  arrivalText(state: NarratedState, strings: DisplayStrings): string {
+    if (state.idleCountdown !== undefined) return warningSpeech(state.idleCountdown, strings);
+    if (state.helpOpen) return helpSpeech(strings);
+    return screenSpeech(state, strings);
+  }
+
+  look(state: NarratedState, strings: DisplayStrings): Narration {
+    const screen = state.screen;
+    const overlay = state.idleCountdown !== undefined ? 'warning' : state.helpOpen ? 'help' : '';
+    const view = `${state.edgeReachable ? screen.kind : 'offline'}|${overlay}|${strings.languageCode}|${screenIdentity(screen)}`;
+    const banner = screen.kind === 'browse' ? bannerText(state, strings) : undefined;
+    const statusKey = screen.kind === 'processing' ? PROCESSING_STATUS[screen.state] : undefined;
+    const status = statusKey === undefined ? undefined : strings.t(statusKey);
+    const countdown = state.idleCountdown;
+    const currency = screenCurrency(state);
+    const payable =
+      screen.kind === 'processing' && screen.payableMinor !== undefined && currency !== undefined
+        ? `${strings.t('you pay')} ${money(screen.payableMinor, currency)}`
+        : undefined;
+    const previous = {
+      view: this.#view,
+      banner: this.#banner,
+      status: this.#status,
+      countdown: this.#countdown,
+      payable: this.#payable,
+    };
+    this.#payable = payable;
+    this.#view = view;
+    this.#banner = banner;
+    this.#status = status;
+    this.#countdown = countdown;
+
+    if (view !== previous.view) {
+      // Closing an overlay goes back to the screen beneath it, which is not said again.
+      const [before, now] = [previous.view?.split('|'), view.split('|')];
+      const closed = before !== undefined && before[1] !== '' && now[1] === '' && before[0] === now[0];
+      if (closed && before[3] === now[3]) return {};
+      return { arrival: this.arrivalText(state, strings) };
+    }
+    if (banner !== previous.banner && banner !== undefined) return { live: sentences([banner]) };
+    // The amount to pay comes with the edge's first word on the sale, often after the screen.
+    if (payable !== previous.payable && payable !== undefined) {
+      return { live: sentences([payable, status]) };
+    }
+    if (status !== previous.status && status !== undefined) return { live: sentences([status]) };
+    if (countdown !== undefined && countdown !== previous.countdown && countdownSaid(countdown)) {
+      return { live: strings.f('resetIn', { n: String(countdown) }) };
+    }
+    return {};
+  }
+}
+
+/** Which screen is shown, as the customer tells screens apart (not its language or overlays). */
+export function screenKey(state: Pick<NarratedState, 'screen' | 'edgeReachable'>): string {
+  return `${state.edgeReachable ? state.screen.kind : 'offline'}|${screenIdentity(state.screen)}`;
+}
+
+/** Screens of one kind that are still different screens to the customer. */
+function screenIdentity(screen: DisplayScreen): string {
+  switch (screen.kind) {
+    case 'confirm':
+      return screen.selection.identifier;
+    case 'waitCredential':
+      return screen.wait;
+    case 'result':
+      return screen.resultKind;
+    case 'receipt':
+      return screen.receipt.receiptNumber;
+    default:
+      return '';
+  }
+}
