@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterAll, describe, expect, test } from 'vitest';
 import { heading, shown, wake } from './display.js';
 import { closeBrowser, startStack } from './harness.js';
@@ -63,5 +64,36 @@ describe('the technician PIN', () => {
     await page.getByRole('button', { name: 'Unlock' }).click();
     await shown(heading(page, 'Service · Payments'));
     expect(stack.errors).toEqual([]);
+  });
+
+  test('a start-up address that fails shows "Out of service" while it is tried again, the form after the PIN', async ({
+    onTestFinished,
+  }) => {
+    // A port that nothing listens on.
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const port = (free.address() as { port: number }).port;
+    await new Promise<void>((resolve) => free.close(() => resolve()));
+    const stack = await startStack({
+      noSim: true,
+      env: { KIVO_EDGE_URL: `http://127.0.0.1:${port}` },
+      technicianPin: PIN,
+    });
+    onTestFinished(() => stack.close());
+    const { page } = stack;
+    page.setDefaultTimeout(15_000);
+    await shown(heading(page, 'Out of service'));
+    await shown(page.getByRole('status').filter({ hasText: /^(Next attempt in \d+ s|Trying again…)$/ }));
+    expect(await page.getByRole('textbox').count(), 'nothing to type for a passer-by').toBe(0);
+
+    await page.mouse.move(640, 400);
+    await page.mouse.down();
+    await shown(heading(page, 'Technician PIN'));
+    await page.mouse.up();
+    await page.getByLabel('PIN', { exact: true }).fill(PIN);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    const address = page.getByRole('textbox', { name: 'http://192.168.1.20:3200' });
+    await shown(address);
+    expect(await address.inputValue()).toBe(`http://127.0.0.1:${port}`);
   });
 });

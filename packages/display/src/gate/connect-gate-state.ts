@@ -166,6 +166,8 @@ export class ConnectGateState extends ChangeNotifier {
   address = 'http://';
   /** The lock on the technician's ways in, once the platform has said whether there is a PIN. */
   technicianLock: TechnicianLock | undefined;
+  /** The technician has given the PIN for the form (while the start-up address is tried again). */
+  formUnlocked = false;
   /** The automatic attempts at the start-up address, while they go on. */
   retry: GateRetry | undefined;
 
@@ -207,6 +209,12 @@ export class ConnectGateState extends ChangeNotifier {
   setAddress(text: string): void {
     this.stopRetrying();
     this.address = text;
+    this._refresh();
+  }
+
+  /** The technician gave the PIN: the form is shown, and the automatic attempts go on until typing. */
+  unlockForm(): void {
+    this.formUnlocked = true;
     this._refresh();
   }
 

@@ -10,9 +10,10 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { useLongPress } from 'react-aria';
 import { Button, Input, Label, ProgressBar, TextField } from 'react-aria-components';
 import type { Platform } from '../platform/platform.js';
-import { TechnicianLockProvider } from '../ui/technician-lock.js';
+import { _PinScreen, TechnicianLockProvider } from '../ui/technician-lock.js';
 import {
   ConnectGateState,
   type GateRetry,
@@ -86,10 +87,43 @@ export function ConnectGate({ platform, services }: ConnectGateProps): ReactNode
       </Suspense>
     );
   }
+  // With a technician PIN, a passer-by gets no form while the start-up address is tried again: the
+  // machine says it is out of service, and a long press asks for the PIN before the form.
+  if (gate.ready && gate.retry !== undefined && gate.technicianLock?.required && !gate.formUnlocked) {
+    return (
+      <TechnicianLockProvider lock={gate.technicianLock}>
+        <_OutOfService gate={gate} />
+      </TechnicianLockProvider>
+    );
+  }
   return (
     <div className="kivo-gate" style={gateThemeStyle()}>
       {/* Until the start-up attempt has finished there is nothing to type: the form would only flash. */}
       {gate.ready ? <_GateForm gate={gate} /> : <_Spinner />}
+    </div>
+  );
+}
+
+/** The machine is starting: when the next attempt is, and, for a technician, a long press to the form. */
+function _OutOfService({ gate }: { gate: ConnectGateState }): ReactNode {
+  const [askingPin, setAskingPin] = useState(false);
+  const { longPressProps } = useLongPress({ onLongPress: () => setAskingPin(true) });
+  if (askingPin) {
+    return (
+      <_PinScreen
+        purpose="the connection form"
+        onUnlocked={() => gate.unlockForm()}
+        onCancel={() => setAskingPin(false)}
+      />
+    );
+  }
+  return (
+    <div className="kivo-gate" style={gateThemeStyle()} {...longPressProps}>
+      <main className="gate-column">
+        <h1 className="gate-title">Out of service</h1>
+        <p className="gate-line">The machine is starting. Please come back in a moment.</p>
+        {gate.retry !== undefined && <_RetryLine retry={gate.retry} />}
+      </main>
     </div>
   );
 }
