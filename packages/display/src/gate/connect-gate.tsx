@@ -105,7 +105,8 @@ export function ConnectGate({ platform, services }: ConnectGateProps): ReactNode
 }
 
 /** The machine is starting: when the next attempt is, and, for a technician, a long press to the form. */
-function _OutOfService({ gate }: { gate: ConnectGateState }): ReactNode {
+// Not memoised: it reads the gate's state, which changes under the same gate.
+const _OutOfService = function OutOfService({ gate }: { gate: ConnectGateState }): ReactNode {
   const [askingPin, setAskingPin] = useState(false);
   const { longPressProps } = useLongPress({ onLongPress: () => setAskingPin(true) });
   if (askingPin) {
@@ -126,7 +127,7 @@ function _OutOfService({ gate }: { gate: ConnectGateState }): ReactNode {
       </main>
     </div>
   );
-}
+};
 
 /** An indeterminate progress bar: it has no value, so it needs no number formatting. */
 function _Spinner(): ReactNode {
