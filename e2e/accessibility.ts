@@ -124,7 +124,7 @@ export async function checkEveryScreen(settings: Settings, context: TestContext)
   context.expect(controls, 'controls found in the accessibility tree').toBeGreaterThan(100);
   // While the edge is stopped the browser itself logs each failed attempt of the event link.
   const errors = stack.errors.filter(
-    (e) => !/^console: WebSocket connection to 'ws:[^']*\/ws' failed/.test(e),
+    (e) => !/^console: WebSocket connection to 'ws:[^']*\/platform\/events\?to=[^']+' failed/.test(e),
   );
   context.expect([...errors, ...failed], 'page errors and failed requests').toEqual([]);
 }

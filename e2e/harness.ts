@@ -53,6 +53,8 @@ export interface StackOptions {
   readonly viewport?: { width: number; height: number };
   /** No edge-sim at all. */
   readonly noSim?: boolean;
+  /** The host's `KIVO_TECHNICIAN_PIN`; none by default. */
+  readonly technicianPin?: string;
   /** Preferences the host holds before the page first loads (`edgeUrl`, say). */
   readonly preferences?: Readonly<Record<string, string>>;
   /** More options of the host (its log, say). */
@@ -93,6 +95,10 @@ function followRelay(page: Page): void {
     ws.on('framereceived', (f) => events.emit('received', String(f.payload)));
   });
 }
+
+const REPORT_POLICY_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) => {
+  console.error('policy violation: ' + e.effectiveDirective + ' ' + e.blockedURI);
+});`;
 
 /**
  * Records, in the page, every heading and live region text in the order it appeared: a screen that
@@ -153,7 +159,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const host = await startDisplayHost({
     port: 0,
     stateDir,
-    env: options.env ?? (sim ? { KIVO_EDGE_URL: sim.url } : {}),
+    env: {
+      ...(options.env ?? (sim ? { KIVO_EDGE_URL: sim.url } : {})),
+      ...(options.technicianPin === undefined ? {} : { KIVO_TECHNICIAN_PIN: options.technicianPin }),
+    },
     scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
     warn: () => {},
     ...options.host,
@@ -163,6 +172,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     viewport: options.viewport ?? { width: 1280, height: 800 },
     hasTouch: true,
   });
+  // Every violation of the page's content security policy is an error of the page.
+  await context.addInitScript({ content: REPORT_POLICY_VIOLATIONS });
   await context.addInitScript({ content: RECORD_TEXTS });
   const page = await context.newPage();
   followRelay(page);

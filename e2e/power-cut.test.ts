@@ -11,7 +11,8 @@ import { COUNT_SOCKETS, saleScenario, screen, startPurchase } from './reliabilit
 
 // A power cut of the display device: the host is killed (SIGKILL, no chance to clean up) during a
 // sale and started again, as its service manager would. The page, still open, loads itself again
-// from the new host and comes back on the screen of the edge's sale, with one event link.
+// from the new host and comes back on the screen of the edge's sale, with one event link. (The
+// edge's events come through the host, so while it is down the page hears none.)
 
 afterAll(() => closeBrowser());
 
@@ -97,9 +98,11 @@ describe('the host killed during a sale and started again', () => {
 
       await kill(host);
       if (endWhileDown) {
-        // The page still follows the edge's events; the sale ends without the host.
+        // The edge's events reach the page through the host, so without it the page says the
+        // machine is not reachable; the sale ends meanwhile, unseen.
+        await screen(page, 'offline', 15_000);
         sim.control.presentCard();
-        await screen(page, 'receipt', 15_000);
+        await sim.control.waitForEventSockets(0, 10_000);
       }
       const reloaded = page.waitForEvent('load', { timeout: 30_000 });
       host = await startHostProcess(port, stateDir, sim.url);

@@ -13,7 +13,7 @@ export const COUNT_SOCKETS = `(() => {
   globalThis.WebSocket = class WebSocket extends Native {
     constructor(...args) {
       super(...args);
-      if (!String(args[0]).includes('/edge/')) return;
+      if (!String(args[0]).includes('/platform/events')) return;
       made++;
       open.add(this);
       this.addEventListener('close', () => open.delete(this), { once: true });
@@ -120,7 +120,9 @@ export async function expectOneLink(stack: Stack): Promise<void> {
 export function appErrors(stack: Stack): string[] {
   return stack.errors.filter(
     (e) =>
-      !/^console: WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/edge\/[^']+\/ws' failed/.test(e) &&
+      !/^console: WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/platform\/events\?to=[^']+' failed/.test(
+        e,
+      ) &&
       !/^console: Failed to load resource: net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE)/.test(
         e,
       ),

@@ -18,6 +18,19 @@ import { AccessSessionView, EdgeStatusView, ReceiptView, SaleView } from './reco
 const emptyData: JsonObject = Object.freeze({});
 
 /**
+ * The largest event frame, in UTF-8 bytes. A larger one is a malformed frame: it never reaches the
+ * JSON parser, which would need many times its size.
+ */
+export const MAX_EVENT_FRAME_BYTES = 1024 * 1024;
+
+/** Whether a frame's text is over the cap; its length decides alone unless it could go either way. */
+export function isOversizedFrame(text: string): boolean {
+  if (text.length > MAX_EVENT_FRAME_BYTES) return true;
+  if (text.length * 3 <= MAX_EVENT_FRAME_BYTES) return false;
+  return new TextEncoder().encode(text).byteLength > MAX_EVENT_FRAME_BYTES;
+}
+
+/**
  * The event of one frame's text, or `undefined` for a frame to ignore (a type that is none of the
  * six). Fails with `EdgeFormatError` or `EdgeShapeError`; `data` is checked before the type, so a
  * frame whose `data` is not an object fails even when its type would be ignored.
@@ -167,6 +180,9 @@ export class ConnectionLoopStream implements EdgeEventStream {
         let event: EdgeEvent | undefined;
         try {
           if (typeof message.data !== 'string') throw new EdgeShapeError('', 'text frame', 'binary frame');
+          if (isOversizedFrame(message.data)) {
+            throw new EdgeShapeError('', `frame of at most ${MAX_EVENT_FRAME_BYTES} bytes`, 'a larger frame');
+          }
           event = _decode(message.data);
         } catch {
           drop();

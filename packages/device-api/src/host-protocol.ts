@@ -34,10 +34,18 @@ export const PLATFORM_ROUTES = {
   heartbeat: '/heartbeat',
   /** GET: whether the host can speak; POST `{ text, language }`: the text spoken, as WAV. */
   speech: '/speech',
+  /** GET `?url=…`: the branding logo, fetched from the edge and checked (a raster image, or an SVG drawn). */
+  logo: '/logo',
+  /** The technician PIN: whether one is set, and its check. */
+  technician: '/technician',
+  /** WebSocket: the edge's event stream, carried by the host with a cap on each frame. */
+  events: '/events',
 } as const;
 
 /** The subprotocol of the relay socket; the token of this launch is offered as the second one. */
 export const RELAY_PROTOCOL = 'kivo-relay';
+/** The subprotocol of the event socket; the token of this launch is offered as the second one. */
+export const EVENT_PROTOCOL = 'kivo-events';
 
 /** One request as the relay takes it, over HTTP or the relay socket; the body in base64. */
 export interface RelayEnvelope {

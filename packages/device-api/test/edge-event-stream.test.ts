@@ -1,4 +1,10 @@
-import { type EdgeEvent, HttpEdgeClient, type WebSocketFactory, type WebSocketLike } from '@kivo/device-api';
+import {
+  type EdgeEvent,
+  HttpEdgeClient,
+  MAX_EVENT_FRAME_BYTES,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from '@kivo/device-api';
 import { createNodeHttpTransport, createNodeWebSocket } from '@kivo/device-api/node';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
@@ -55,6 +61,16 @@ function record(stream: ReturnType<HttpEdgeClient['events']>) {
 const frame = (type: string, data?: unknown) =>
   JSON.stringify(data === undefined ? { type } : { type, data });
 const status = frame('status', { connected: true, catalogVersion: 4 });
+
+/** A frame of type "ping" of exactly `bytes` UTF-8 bytes, padded with `fill` (one or two bytes each). */
+function padded(bytes: number, fill: 'x' | 'é'): string {
+  const empty = frame('ping', { pad: '' });
+  const room = bytes - Buffer.byteLength(empty);
+  const unit = Buffer.byteLength(fill);
+  const text = frame('ping', { pad: fill.repeat(Math.floor(room / unit)) + 'x'.repeat(room % unit) });
+  if (Buffer.byteLength(text) !== bytes) throw new Error('padding is off');
+  return text;
+}
 
 const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
@@ -135,6 +151,14 @@ describe('event stream', () => {
     [
       '"access.session" with a bad expiresAt',
       frame('access.session', { allowed: true, expiresAt: 'soon' }),
+      'dropped',
+    ],
+    // The frame cap, 1 MiB of UTF-8: at the cap a frame is read, one byte over it is never parsed.
+    ['an unknown type of exactly 1 MiB', padded(MAX_EVENT_FRAME_BYTES, 'x'), 'ignored'],
+    ['an unknown type of 1 MiB and one byte', padded(MAX_EVENT_FRAME_BYTES + 1, 'x'), 'dropped'],
+    [
+      'a frame under 1 MiB in characters, over it in bytes',
+      padded(MAX_EVENT_FRAME_BYTES + 1, 'é'),
       'dropped',
     ],
   ];

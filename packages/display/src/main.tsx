@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ConnectGate } from './gate/connect-gate.js';
 import { createHostPlatform } from './platform/host-platform.js';
 import type { Platform } from './platform/platform.js';
+import { setLogoLoader } from './ui/logo-source.js';
 
 /**
  * Stands in when the platform binding cannot be registered: no environment, no saved address and
@@ -28,6 +29,7 @@ function registerPlatform(): Platform {
       http: platform.httpTransport,
       ...(platform.webSocket ? { webSocket: platform.webSocket } : {}),
     });
+    setLogoLoader(platform.logo);
     return platform;
   } catch (error) {
     console.error('Kivo Display: the platform could not be registered; no address can be saved.', error);

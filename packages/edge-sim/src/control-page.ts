@@ -179,7 +179,7 @@ export function controlPage(machineId: string): string {
   <h2>Faults</h2>
   <div class="row"><button data-act="drop-sockets">Drop event sockets</button></div>
   <div class="row"><label>Refuse connections for <input id="refuse" type="number" min="1" max="3600" value="10"> s</label><button data-act="refuse-connections">Refuse</button></div>
-  <div class="row"><select id="malformed" aria-label="Malformed frame"><option>notJson</option><option>notObject</option><option>dataNotObject</option><option>badPayload</option><option>binary</option></select><button data-act="malformed-frame">Send malformed frame</button></div>
+  <div class="row"><select id="malformed" aria-label="Malformed frame"><option>notJson</option><option>notObject</option><option>dataNotObject</option><option>badPayload</option><option>binary</option><option>oversized</option></select><button data-act="malformed-frame">Send malformed frame</button></div>
   <div class="row">Next request <input id="faultPath" placeholder="any path, or /catalog" size="14" aria-label="Path">
     <button data-act="next-request-fault" data-fault="500">500</button><button data-act="next-request-fault" data-fault="notJson">not JSON</button><button data-act="next-request-fault" data-fault="hang">hang</button><button data-act="next-request-fault" data-fault="hold">hold</button><button data-act="release-held">Release</button><button data-act="clear-faults">Clear</button></div>
   <div class="row" id="faults"></div>

@@ -8,16 +8,29 @@ const MAX_BUFFERED = 1 << 20;
 const PING_INTERVAL_MS = 30_000;
 
 /** A frame that breaks the display's decoding in one of the ways a faulty edge might. */
-export type MalformedFrame = 'notJson' | 'notObject' | 'dataNotObject' | 'badPayload' | 'binary';
+export type MalformedFrame =
+  'notJson' | 'notObject' | 'dataNotObject' | 'badPayload' | 'binary' | 'oversized';
 export const malformedFrames: readonly MalformedFrame[] = [
   'notJson',
   'notObject',
   'dataNotObject',
   'badPayload',
   'binary',
+  'oversized',
 ];
 
-const malformed: Record<MalformedFrame, string | Buffer> = {
+/** Bytes of the `oversized` frame: a well-formed status frame far over what a display should read. */
+export const OVERSIZED_FRAME_BYTES = 16 * 1024 * 1024;
+
+let oversized: string | undefined;
+function oversizedFrame(): string {
+  const head = '{"type":"status","data":{"connected":true,"pad":"';
+  const tail = '"}}';
+  oversized ??= head + 'x'.repeat(OVERSIZED_FRAME_BYTES - head.length - tail.length) + tail;
+  return oversized;
+}
+
+const malformed: Record<Exclude<MalformedFrame, 'oversized'>, string | Buffer> = {
   notJson: '{"type":"status","data":{"connected":tru',
   notObject: '["status",{"connected":true}]',
   dataNotObject: '{"type":"status","data":"connected"}',
@@ -65,7 +78,8 @@ export class EventHub {
   }
 
   sendMalformed(kind: MalformedFrame): number {
-    for (const ws of this.sockets) this.send(ws, malformed[kind]);
+    const frame = kind === 'oversized' ? oversizedFrame() : malformed[kind];
+    for (const ws of this.sockets) this.send(ws, frame);
     return this.sockets.size;
   }
 

@@ -8,6 +8,7 @@ import { FaultQueue, type PendingFault } from './faults.js';
 import { send, sendJson, sendRefusal } from './http-io.js';
 import { EdgeMachine } from './machine.js';
 import { Refusal } from './refusal.js';
+import { checkHost, checkJsonBody, checkOrigin, ownHostNames } from './request-guard.js';
 import type { Scenario } from './scenario.js';
 
 export interface ServerOptions {
@@ -36,6 +37,7 @@ export class EdgeSimServer {
   private readonly edge: EdgeContext;
   private served = 0;
   private boundPort = 0;
+  private hostNames: ReadonlySet<string> = new Set();
   private refusing: { until: number; timer: ReturnType<typeof setTimeout> } | undefined;
   private closed = false;
 
@@ -88,6 +90,7 @@ export class EdgeSimServer {
         this.http.off('error', onError);
         this.http.on('error', (e) => console.error('kivo-edge-sim: server error', e));
         this.boundPort = (this.http.address() as AddressInfo).port;
+        this.hostNames = ownHostNames(this.options.host);
         resolve();
       });
     });
@@ -153,6 +156,12 @@ export class EdgeSimServer {
 
   private onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    try {
+      checkOrigin(req, this.hostNames, this.boundPort);
+    } catch {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const segments = (req.url ?? '').split('?')[0]?.split('/') ?? [];
     if (segments.length === 4 && segments[1] === 'edge' && segments[3] === 'ws') {
       if (safeDecode(segments[2] ?? '') === this.machineId) {
@@ -169,8 +178,12 @@ export class EdgeSimServer {
       this.options.log?.(`${req.method} ${req.url} ${res.statusCode} ${Date.now() - started}ms`),
     );
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    const control = path === '/sim' || path.startsWith('/sim/');
+    if (control) checkHost(req, this.hostNames, this.boundPort);
+    checkOrigin(req, this.hostNames, this.boundPort);
+    checkJsonBody(req);
     if (path === '/edge' || path.startsWith('/edge/')) return this.onEdge(req, res, path);
-    if (path === '/sim' || path.startsWith('/sim/')) return serveControl(this, req, res, path);
+    if (control) return serveControl(this, req, res, path);
     if (path === '/' && req.method === 'GET') {
       res.writeHead(302, { Location: '/sim/', 'Content-Length': 0 });
       res.end();

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { call, events, sim } from './helpers.js';
@@ -195,5 +196,106 @@ describe('the control API', () => {
     const html = await page.text();
     expect(html).toContain('data-machine="kivo-sim-0001"');
     expect(html).not.toMatch(/(src|href)="https?:/);
+  });
+});
+
+describe('requests a web page could send', () => {
+  /** One raw request, so that Host and Origin are exactly as given. */
+  function raw(
+    url: string,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${url}${path}`, { method, headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it.each([
+    [
+      'a text/plain payment',
+      'POST',
+      '/payment/test-payment',
+      { 'content-type': 'text/plain' },
+      '{"amountMinor":100}',
+      415,
+    ],
+    [
+      'a form credential',
+      'POST',
+      '/access/credential',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      '{"type":"PIN","token":"2468"}',
+      415,
+    ],
+    ['a sale without a type', 'POST', '/sales', {}, '{"items":[{"identifier":"A1","quantity":1}]}', 415],
+    ['a foreign Origin', 'POST', '/payment/health-check', { origin: 'http://evil.example' }, undefined, 403],
+    ['a foreign Origin on a read', 'GET', '/status', { origin: 'http://evil.example' }, undefined, 403],
+    [
+      'a rebound name as Host and Origin',
+      'POST',
+      '/payment/health-check',
+      { host: 'rebound.example:PORT', origin: 'http://rebound.example:PORT' },
+      undefined,
+      403,
+    ],
+    [
+      'a control call under a rebound name',
+      'POST',
+      '/sim/tap-card',
+      { host: 'rebound.example:PORT' },
+      undefined,
+      421,
+    ],
+    [
+      'the control page under a rebound name',
+      'GET',
+      '/sim/',
+      { host: 'rebound.example:PORT' },
+      undefined,
+      421,
+    ],
+    ['a cancel without a body or type', 'POST', '/sales/S-none/cancel', {}, undefined, 404],
+    [
+      'its own control page calling',
+      'POST',
+      '/sim/tap-card',
+      { origin: 'http://127.0.0.1:PORT', 'content-type': 'application/json' },
+      '{}',
+      200,
+    ],
+  ])('%s: %s', async (_what, method, path, headers, body, status) => {
+    const s = await sim();
+    const port = new URL(s.url).port;
+    const given = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
+    const whole = path.startsWith('/sim') ? path : `/edge/${s.machineId}${path}`;
+    expect(await raw(s.url, method, whole, given, body)).toBe(status);
+    // Nothing a refused call asked for happened.
+    if (status >= 400) expect(s.control.state()).toMatchObject({ accessSession: null });
+  });
+
+  it.each([
+    ['a foreign Origin', 'http://evil.example', 403],
+    ['no Origin', undefined, 101],
+  ])('the event socket with %s: %i', async (_what, origin, status) => {
+    const s = await sim();
+    const ws = new WebSocket(
+      `${s.url.replace('http', 'ws')}/edge/${s.machineId}/ws`,
+      origin ? { origin } : {},
+    );
+    ws.on('error', () => {});
+    const got = await new Promise((resolve) => {
+      ws.once('unexpected-response', (_r, res) => resolve(res.statusCode));
+      ws.once('open', () => resolve(101));
+    });
+    expect(got).toBe(status);
+    ws.terminate();
   });
 });

@@ -1,12 +1,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { type HttpTransportFactory, PLATFORM_PREFIX, PLATFORM_ROUTES } from '@kivo/device-api';
+import {
+  type HttpTransportFactory,
+  PLATFORM_PREFIX,
+  PLATFORM_ROUTES,
+  RELAY_PROTOCOL,
+} from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
+import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
 import { type HostLog, textLog } from './host-log.js';
 import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
 import { sendError, sendJson } from './http-io.js';
+import { handleLogo } from './logo-route.js';
+import { createTechnicianRoute } from './technician-route.js';
 import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
 import { handlePreference } from './preference-route.js';
 import { PreferencesFile } from './preferences-file.js';
@@ -23,6 +31,7 @@ import {
   checkRelayProtocols,
   createRelaySocketServer,
   RELAY_SOCKET_PATH,
+  type RelaySocketLimits,
   refuseUpgrade,
   relayMessageLimit,
 } from './relay-socket.js';
@@ -36,6 +45,9 @@ import { defaultAppDir, serveStatic } from './static-files.js';
 /** The two variables the app may read; nothing else of the host's environment is given out. */
 export const ENVIRONMENT_NAMES = ['KIVO_EDGE_URL', 'KIVO_MACHINE_ID'] as const;
 
+/** Connections the host keeps open at once. */
+export const MAX_CONNECTIONS = 128;
+
 export interface DisplayHostOptions {
   /** Address to listen on; default 127.0.0.1. Anything beyond loopback prints a warning. */
   readonly host?: string;
@@ -43,7 +55,10 @@ export interface DisplayHostOptions {
   readonly port?: number;
   /** Directory of the preferences file; default the user's configuration directory. */
   readonly stateDir?: string;
-  /** The environment the app's two variables are read from; default `process.env`. */
+  /**
+   * The environment the app's two variables are read from, and the technician's PIN
+   * (`KIVO_TECHNICIAN_PIN`, which the page never gets); default `process.env`.
+   */
   readonly env?: Readonly<Record<string, string | undefined>>;
   /**
    * Start the edge simulator in this process and point the app at it, unless `KIVO_EDGE_URL` is set.
@@ -59,6 +74,8 @@ export interface DisplayHostOptions {
   /** The HTTP client the relay uses; default the Node adapter. */
   readonly httpTransport?: HttpTransportFactory;
   readonly relayLimits?: Partial<RelayLimits>;
+  /** Limits of the relay socket (sockets, requests in flight, a client that does not read). */
+  readonly relaySocketLimits?: Partial<RelaySocketLimits>;
   /** The speech synthesiser behind `/platform/speech`. */
   readonly speech?: SpeechOptions;
   /** Where warnings go; default stderr. Ignored when `log` is given. */
@@ -135,6 +152,8 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     answers.KIVO_MACHINE_ID = sim.machineId;
   }
 
+  const technician = createTechnicianRoute(env.KIVO_TECHNICIAN_PIN);
+  let scanning = false;
   let hostNames = new Set<string>();
   let port = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -173,28 +192,49 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       return handleRelay(req, res, { transport, limits, refusePayment, metrics });
     }
     if (route === PLATFORM_ROUTES.heartbeat) return monitoring.heartbeat(req, res);
-    if (route === PLATFORM_ROUTES.scan) return handleScan(req, res, scanner);
     if (route === PLATFORM_ROUTES.speech) return handleSpeech(req, res, speech);
+    if (route === PLATFORM_ROUTES.logo) return handleLogo(req, res, transport);
+    if (route === PLATFORM_ROUTES.technician || route.startsWith(`${PLATFORM_ROUTES.technician}/`)) {
+      return technician(req, res, route.slice(PLATFORM_ROUTES.technician.length));
+    }
+    if (route === PLATFORM_ROUTES.scan) {
+      // One scan at a time: each one probes thousands of addresses.
+      if (scanning) return sendError(res, 429, 'scan_running', 'A scan is already running');
+      scanning = true;
+      return handleScan(req, res, scanner).finally(() => {
+        scanning = false;
+      });
+    }
     return sendError(res, 404, 'not_found', 'No such platform call');
   };
 
   const relaySockets = createRelaySocketServer({
     maxMessageBytes: relayMessageLimit({ limits }),
+    ...(options.relaySocketLimits ? { limits: options.relaySocketLimits } : {}),
     warn: (line) => warn(line, 'relay-socket'),
   });
-  // The relay socket: the same Host/Origin check as every request, the token as a subprotocol (a
-  // browser cannot set headers on a WebSocket, and a URL could end up in a log).
+  const eventSockets = createEventSocketServer({ warn: (line) => warn(line, 'event-socket') });
+  // The relay socket and the event socket: the same Host/Origin check as every request, the token as
+  // a subprotocol (a browser cannot set headers on a WebSocket, and a URL could end up in a log).
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
+    const path = pathOf(req.url);
+    const protocol =
+      path === RELAY_SOCKET_PATH ? RELAY_PROTOCOL : path === EVENT_SOCKET_PATH ? EVENT_PROTOCOL : undefined;
     const refusal =
       checkHostAndOrigin(req, hostNames, port) ??
-      (pathOf(req.url) !== RELAY_SOCKET_PATH
+      (protocol === undefined
         ? { status: 404, code: 'not_found', detail: 'No socket here' }
-        : checkRelayProtocols(req.headers['sec-websocket-protocol'], (given) => tokenMatches(token, given)));
+        : checkRelayProtocols(
+            req.headers['sec-websocket-protocol'],
+            (given) => tokenMatches(token, given),
+            protocol,
+          ));
     if (refusal) {
       monitoring.refused(refusal);
       return refuseUpgrade(socket, refusal);
     }
+    if (path === EVENT_SOCKET_PATH) return eventSockets.accept(req, socket, head);
     const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
     relaySockets.accept(req, socket, head, { transport, limits, refusePayment, metrics });
   };
@@ -205,6 +245,8 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       sendError(res, 500, 'internal', 'The host failed on this request');
     });
   });
+  // Far more than one display page needs; it keeps a flood of connections from taking every descriptor.
+  server.maxConnections = MAX_CONNECTIONS;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
       upgrade(req, socket, head);
@@ -261,6 +303,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const close = () => {
     closing ??= (async () => {
       relaySockets.closeAll();
+      eventSockets.closeAll();
       await metricsListener?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -4,7 +4,6 @@ import type {
   HttpTransportFactory,
   PlatformRefusal,
   RelayEnvelope,
-  RelayHttpAnswer,
 } from '@kivo/device-api';
 import { relayFailureOf } from '@kivo/device-api';
 import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
@@ -38,7 +37,13 @@ const MAX_TIMEOUT_MS = 10 * 60 * 1000;
 export type Refusal = PlatformRefusal;
 
 /** What one relayed request came to: a refusal by the relay's rules, or the answer to give the app. */
-export type RelayOutcome = { readonly refusal: Refusal } | { readonly answer: RelayHttpAnswer };
+export type RelayOutcome =
+  | { readonly refusal: Refusal }
+  | {
+      readonly answer:
+        | { readonly status: number; readonly body: Uint8Array }
+        | { readonly failure: { readonly kind: string; readonly message: string } };
+    };
 
 /** Largest relay request envelope (JSON with the body in base64), in bytes. */
 export function relayEnvelopeLimit(limits: RelayLimits): number {
@@ -71,7 +76,14 @@ export async function handleRelay(
     return sendError(res, status, code, detail);
   }
   if (aborted.aborted) return;
-  sendJson(res, 200, outcome.answer);
+  const { answer } = outcome;
+  sendJson(
+    res,
+    200,
+    'failure' in answer
+      ? answer
+      : { status: answer.status, body: Buffer.from(answer.body).toString('base64') },
+  );
 }
 
 /**
@@ -128,7 +140,7 @@ async function relayOnce(raw: unknown, ctx: RelayContext, signal: AbortSignal): 
         answer: { failure: { kind: 'tooLarge', message: `Response body over ${maxResponseBytes} bytes` } },
       };
     }
-    return { answer: { status: response.status, body: Buffer.from(response.body).toString('base64') } };
+    return { answer: { status: response.status, body: response.body } };
   } catch (e) {
     return { answer: { failure: relayFailureOf(e) } };
   } finally {
@@ -158,6 +170,13 @@ function parseRelayRequest(
   }
   if (url.pathname !== '/edge' && !url.pathname.startsWith('/edge/')) {
     return { status: 403, code: 'path_refused', detail: 'Only paths under /edge are relayed' };
+  }
+  if (hasEncodedSeparator(url.pathname)) {
+    return {
+      status: 403,
+      code: 'path_refused',
+      detail: 'Paths with an encoded /, \\, ;, control character or dot segment are not relayed',
+    };
   }
   if (ctx.refusePayment && isPaymentPath(url.pathname)) {
     return {
@@ -229,6 +248,23 @@ function isPaymentPath(pathname: string): boolean {
   } catch {
     return true;
   }
+}
+
+/**
+ * Whether a path holds what an edge's router might decode into another path than the one checked
+ * here: an encoded slash, backslash or semicolon, an encoded control character, or a segment that
+ * decodes to a dot segment. No path of the display's own has any of them.
+ */
+function hasEncodedSeparator(pathname: string): boolean {
+  if (/%(2f|5c|3b|[01][0-9a-f]|7f)/i.test(pathname)) return true;
+  return pathname.split('/').some((segment) => {
+    try {
+      const decoded = decodeURIComponent(segment);
+      return decoded === '.' || decoded === '..';
+    } catch {
+      return true;
+    }
+  });
 }
 
 function isTimeout(v: unknown): v is number {

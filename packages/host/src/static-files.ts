@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { PAGE_REPORTS_META, PLATFORM_TOKEN_META } from '@kivo/device-api';
+import { CONTENT_SECURITY_POLICY } from './content-security-policy.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -193,6 +194,7 @@ async function serveIndex(
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',
+    'content-security-policy': CONTENT_SECURITY_POLICY,
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }

@@ -129,6 +129,9 @@ describe('paths outside /edge', () => {
     '',
     '//edge/../admin',
     '/./admin/../edge/../admin',
+    // Encoded slashes that an edge may decode before it resolves dot segments.
+    '/edge/M-1/..%2f..%2fadmin',
+    '/edge/M-1/%2e%2e%2fadmin',
   ];
 
   it.each(escapes)('%j is refused with path_refused and nothing goes upstream', async (path) => {
@@ -144,8 +147,6 @@ describe('paths outside /edge', () => {
     '/edge',
     '/edge/',
     '/edge/M-1/status',
-    '/edge/M-1/..%2f..%2fadmin',
-    '/edge/M-1/%2e%2e%2fadmin',
     '/edge/M-1/x/../status',
     '/edge/M-1/status?next=/admin',
     '/edge/M-1/status#/../../admin',
@@ -437,6 +438,38 @@ describe('payment calls from beyond loopback', () => {
     });
     expect(res.status, path).toBe(403);
     expect(hits, path).toEqual([]);
+  });
+
+  // Encoded separators that an edge's router may decode before it splits the path: refused outright,
+  // whatever the path would come to.
+  it.each(
+    [
+      '/edge/M-1/payment%2Fhealth-check',
+      '/edge/M-1%2Fpayment',
+      '/edge/M-1/payment%3Bx',
+      '/edge/M-1/payment%00',
+      '/edge/M-1/payment%5Ctest-payment',
+      '/edge/M-1/status%2f..%2fpayment',
+    ].flatMap((path) => [true, false].map((refusePayment) => ({ path, refusePayment }))),
+  )('$path is refused (payments refused: $refusePayment)', async ({ path, refusePayment }) => {
+    const server = await httpServer((req, res) => {
+      void handleRelay(req, res, {
+        transport: createNodeHttpTransport,
+        limits: DEFAULT_RELAY_LIMITS,
+        refusePayment,
+      });
+    });
+    try {
+      const res = await rawRequest(server.origin, {
+        method: 'POST',
+        body: JSON.stringify({ method: 'POST', url: at(path), connectTimeoutMs: 1000 }),
+      });
+      expect(res.status, path).toBe(403);
+      expect(['path_refused', 'payment_refused'], path).toContain(refusal(res).code);
+      expect(hits, path).toEqual([]);
+    } finally {
+      await server.close();
+    }
   });
 
   it.each(['/edge/M-1/status', '/edge/M-1/sales', '/edge/M-1/payments', '/edge/M-1/sales/payment/cancel'])(

@@ -42,7 +42,8 @@ beforeAll(async () => {
     s.resume();
   });
   refusedPort = await freePort();
-  fixture = await startHost();
+  // Every transport here makes a platform of its own, and so a relay socket of its own.
+  fixture = await startHost({ relaySocketLimits: { maxSockets: 100 } });
 });
 
 afterAll(async () => {

@@ -1,4 +1,4 @@
-import type { WebSocketFactory, WebSocketLike } from '@kivo/device-api';
+import { MAX_EVENT_FRAME_BYTES, type WebSocketFactory, type WebSocketLike } from '@kivo/device-api';
 import { WebSocket } from 'ws';
 
 /** The browser's `WebSocket` surface over `ws`: text frames arrive as strings, binary ones as buffers. */
@@ -10,7 +10,8 @@ class NodeWebSocket implements WebSocketLike {
   readonly #socket: WebSocket;
 
   constructor(url: string) {
-    this.#socket = new WebSocket(url);
+    // A frame over the cap ends the connection as soon as its header is read, before it is buffered.
+    this.#socket = new WebSocket(url, { maxPayload: MAX_EVENT_FRAME_BYTES, perMessageDeflate: false });
     this.#socket.on('open', () => this.onopen?.({ type: 'open' }));
     this.#socket.on('message', (data, isBinary) =>
       this.onmessage?.({ data: isBinary ? data : data.toString() }),

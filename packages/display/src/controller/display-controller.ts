@@ -15,6 +15,7 @@ import {
 } from '@kivo/device-api';
 import type { DisplayStringKey } from '../strings/display-strings.js';
 import { ChangeNotifier } from './change-notifier.js';
+import { MergedLoad } from './merged-load.js';
 import { codeKindOf, type DisplayObserver } from './display-observer.js';
 import {
   BrowseScreen,
@@ -138,6 +139,18 @@ export class DisplayController extends ChangeNotifier {
   #warningTimer: Timer | undefined;
   #holdTimer: Timer | undefined;
   #eventSubscription: EdgeSubscription | undefined;
+  // At most one load of each kind in flight, and one more after it when asked again meanwhile.
+  readonly #catalogLoad = new MergedLoad(async () => {
+    const catalog = await this._safe(() => this.client.catalog());
+    if (catalog !== undefined) {
+      this.#catalog = catalog;
+      this.#catalogVersion = catalog.catalogVersion;
+    }
+  });
+  readonly #configLoad = new MergedLoad(async () => {
+    const config = await this._safe(() => this.client.displayConfig());
+    if (config !== undefined) this.#config = config;
+  });
   /** The event link's last report; up until it says otherwise. */
   #linkUp = true;
   /** When the reads began to fail, none having succeeded since; absent while they succeed. */
@@ -577,17 +590,16 @@ export class DisplayController extends ChangeNotifier {
     this.#readRetryMs = FIRST_READ_RETRY_MS;
   }
 
-  private async _loadCatalog(): Promise<void> {
-    const catalog = await this._safe(() => this.client.catalog());
-    if (catalog !== undefined) {
-      this.#catalog = catalog;
-      this.#catalogVersion = catalog.catalogVersion;
-    }
+  private _loadCatalog(): Promise<void> {
+    return this.#catalogLoad.run();
+  }
+
+  private _loadConfig(): Promise<void> {
+    return this.#configLoad.run();
   }
 
   private async _load(): Promise<void> {
-    const config = await this._safe(() => this.client.displayConfig());
-    if (config !== undefined) this.#config = config;
+    await this._loadConfig();
     await this._loadCatalog();
     const status = await this._safe(() => this.client.status());
     if (status !== undefined) {
@@ -681,10 +693,7 @@ export class DisplayController extends ChangeNotifier {
     this.#cardPaymentsAvailable = status.cardPaymentsAvailable;
     if (status.brandingVersion !== undefined && status.brandingVersion !== this.#brandingVersion) {
       this.#brandingVersion = status.brandingVersion;
-      void this._safe(() => this.client.displayConfig()).then((config) => {
-        if (config !== undefined) this.#config = config;
-        this._notify();
-      });
+      void this._loadConfig().then(() => this._notify());
     }
     if (status.catalogVersion !== undefined && status.catalogVersion !== this.#catalogVersion) {
       void this._loadCatalog().then(() => this._notify());

@@ -11,6 +11,7 @@ import {
 import { ChangeNotifier } from '../controller/change-notifier.js';
 import { DisplayController } from '../controller/display-controller.js';
 import type { Platform, Preferences } from '../platform/platform.js';
+import type { TechnicianLock } from '../ui/technician-lock.js';
 import { displayChunk } from './display-chunk.js';
 
 /** The preferences key of the last address that got as far as a machine id. */
@@ -163,6 +164,10 @@ export class ConnectGateState extends ChangeNotifier {
   found: readonly FoundEdge[] | undefined;
   /** The address field. */
   address = 'http://';
+  /** The lock on the technician's ways in, once the platform has said whether there is a PIN. */
+  technicianLock: TechnicianLock | undefined;
+  /** The technician has given the PIN for the form (while the start-up address is tried again). */
+  formUnlocked = false;
   /** The automatic attempts at the start-up address, while they go on. */
   retry: GateRetry | undefined;
 
@@ -204,6 +209,12 @@ export class ConnectGateState extends ChangeNotifier {
   setAddress(text: string): void {
     this.stopRetrying();
     this.address = text;
+    this._refresh();
+  }
+
+  /** The technician gave the PIN: the form is shown, and the automatic attempts go on until typing. */
+  unlockForm(): void {
+    this.formUnlocked = true;
     this._refresh();
   }
 
@@ -257,6 +268,7 @@ export class ConnectGateState extends ChangeNotifier {
         this.platform.environment.get('KIVO_EDGE_URL'),
         this._readSaved(),
         this.platform.environment.get('KIVO_MACHINE_ID'),
+        this._readTechnicianLock(),
       ]);
       const startup = fromEnvironment ?? saved;
       if (startup === undefined) return;
@@ -400,6 +412,20 @@ export class ConnectGateState extends ChangeNotifier {
     this.controller = undefined;
     this._refresh();
   };
+
+  /**
+   * Whether a PIN guards the technician's ways in. When the platform cannot say, it is taken that one
+   * does: an unattended machine had better ask a technician too often than a passer-by never.
+   */
+  async _readTechnicianLock(): Promise<void> {
+    const technician = this.platform.technician;
+    if (technician === undefined) return;
+    const required = await technician.pinRequired().catch(() => true);
+    this.technicianLock = {
+      required,
+      unlock: (pin) => technician.unlock(pin).catch(() => 'unavailable' as const),
+    };
+  }
 
   async _readSaved(): Promise<string | undefined> {
     try {

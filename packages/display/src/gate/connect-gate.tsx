@@ -10,8 +10,10 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { useLongPress } from 'react-aria';
 import { Button, Input, Label, ProgressBar, TextField } from 'react-aria-components';
 import type { Platform } from '../platform/platform.js';
+import { _PinScreen, TechnicianLockProvider } from '../ui/technician-lock.js';
 import {
   ConnectGateState,
   type GateRetry,
@@ -79,8 +81,19 @@ export function ConnectGate({ platform, services }: ConnectGateProps): ReactNode
     );
     return (
       <Suspense fallback={fallback}>
-        <LazyDisplayApp controller={gate.controller} onReconfigure={gate._reconfigure} />
+        <TechnicianLockProvider lock={gate.technicianLock}>
+          <LazyDisplayApp controller={gate.controller} onReconfigure={gate._reconfigure} />
+        </TechnicianLockProvider>
       </Suspense>
+    );
+  }
+  // With a technician PIN, a passer-by gets no form while the start-up address is tried again: the
+  // machine says it is out of service, and a long press asks for the PIN before the form.
+  if (gate.ready && gate.retry !== undefined && gate.technicianLock?.required && !gate.formUnlocked) {
+    return (
+      <TechnicianLockProvider lock={gate.technicianLock}>
+        <_OutOfService gate={gate} />
+      </TechnicianLockProvider>
     );
   }
   return (
@@ -90,6 +103,31 @@ export function ConnectGate({ platform, services }: ConnectGateProps): ReactNode
     </div>
   );
 }
+
+/** The machine is starting: when the next attempt is, and, for a technician, a long press to the form. */
+// Not memoised: it reads the gate's state, which changes under the same gate.
+const _OutOfService = function OutOfService({ gate }: { gate: ConnectGateState }): ReactNode {
+  const [askingPin, setAskingPin] = useState(false);
+  const { longPressProps } = useLongPress({ onLongPress: () => setAskingPin(true) });
+  if (askingPin) {
+    return (
+      <_PinScreen
+        purpose="the connection form"
+        onUnlocked={() => gate.unlockForm()}
+        onCancel={() => setAskingPin(false)}
+      />
+    );
+  }
+  return (
+    <div className="kivo-gate" style={gateThemeStyle()} {...longPressProps}>
+      <main className="gate-column">
+        <h1 className="gate-title">Out of service</h1>
+        <p className="gate-line">The machine is starting. Please come back in a moment.</p>
+        {gate.retry !== undefined && <_RetryLine retry={gate.retry} />}
+      </main>
+    </div>
+  );
+};
 
 /** An indeterminate progress bar: it has no value, so it needs no number formatting. */
 function _Spinner(): ReactNode {

@@ -1,4 +1,11 @@
-import { PAGE_REPORTS_META, PLATFORM_ROUTES, PLATFORM_TOKEN_META } from '@kivo/device-api';
+import {
+  EVENT_PROTOCOL,
+  PAGE_REPORTS_META,
+  PLATFORM_ROUTES,
+  PLATFORM_TOKEN_META,
+  type WebSocketFactory,
+  type WebSocketLike,
+} from '@kivo/device-api';
 import { HostApi, isPlatformApiError } from './host-api.js';
 import { createHostHttpTransport } from './host-http-transport.js';
 import { HostLanScanner } from './host-lan-scanner.js';
@@ -103,9 +110,21 @@ class HostPreferences implements Preferences {
 }
 
 /**
+ * The edge's event stream through the host: the page cannot refuse a frame before the browser has
+ * received all of it, while the host's client to the edge refuses an oversized one on its header.
+ */
+function hostEventSocket(api: HostApi, native: NativeWebSocket): WebSocketFactory {
+  return (url) =>
+    new native(
+      `${api.socketUrl(PLATFORM_ROUTES.events)}?to=${encodeURIComponent(url)}`,
+      api.token === undefined ? [EVENT_PROTOCOL] : [EVENT_PROTOCOL, api.token],
+    ) as unknown as WebSocketLike;
+}
+
+/**
  * The platform of the app when `kivo-display` serves it: environment, preferences, HTTP relay and
- * LAN scan are calls on the host; the HTTP relay goes over one socket to it. The edge's WebSocket is
- * left to the browser's own.
+ * LAN scan are calls on the host; the HTTP relay goes over one socket to it, and the edge's event
+ * stream over another.
  */
 export function createHostPlatform(options: HostPlatformOptions = {}): Platform {
   const api = new HostApi({
@@ -153,8 +172,26 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
         },
       })
     : undefined;
+  const native = (globalThis as { WebSocket?: NativeWebSocket }).WebSocket;
   return {
     ...(reporter ? { reporter } : {}),
+    ...(native ? { webSocket: hostEventSocket(api, native) } : {}),
+    technician: {
+      pinRequired: async () =>
+        ((await api.json(PLATFORM_ROUTES.technician)) as { pinRequired?: unknown }).pinRequired !== false,
+      unlock: async (pin) => {
+        try {
+          await api.call(`${PLATFORM_ROUTES.technician}/unlock`, { method: 'POST', json: { pin } });
+          return 'unlocked';
+        } catch (e) {
+          if (isPlatformApiError(e) && e.status === 403) return 'wrong';
+          if (isPlatformApiError(e) && e.status === 429) return 'locked';
+          throw e;
+        }
+      },
+    },
+    // An image the page loaded from the edge itself would be of any type and size.
+    logo: async (url) => (await api.call(`${PLATFORM_ROUTES.logo}?url=${encodeURIComponent(url)}`)).blob(),
     environment: new HostEnvironment(api),
     preferences: new HostPreferences(api),
     scanner: new HostLanScanner(api),

@@ -24,6 +24,16 @@ export interface Platform {
   readonly scanner: LanScanner;
   readonly httpTransport: HttpTransportFactory;
   readonly webSocket?: WebSocketFactory;
+  /**
+   * The technician PIN, kept and checked by the platform: whether the device has one, and whether a
+   * typed one is right. Absent: no PIN guards the technician's ways in.
+   */
+  readonly technician?: {
+    pinRequired(): Promise<boolean>;
+    unlock(pin: string): Promise<'unlocked' | 'wrong' | 'locked'>;
+  };
+  /** Fetches the operator's logo from its edge address, as a raster image within the platform's caps. */
+  readonly logo?: (url: string) => Promise<Blob>;
   /** The heartbeat and counts sent to the host; absent where there is no host to tell. */
   readonly reporter?: PageReporter;
 }

@@ -1,8 +1,29 @@
 import { BrandingView } from '@kivo/device-api';
-import { memo, type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useEffect, useState } from 'react';
 import { useDisplayControllerWatching } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { Icon } from './icons.js';
+import { hasLogoLoader, loadLogo, settledLogo } from './logo-source.js';
+
+/**
+ * The image address for a logo's edge address: the edge address itself without a logo loader, else
+ * the loaded image (null when it failed, undefined while it loads).
+ */
+function useLogoSource(url: string | undefined): string | null | undefined {
+  const [, setSettled] = useState(0);
+  useEffect(() => {
+    if (url === undefined || !hasLogoLoader() || settledLogo(url) !== undefined) return;
+    let live = true;
+    void loadLogo(url).then(() => {
+      if (live) setSettled((n) => n + 1);
+    });
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  if (url === undefined) return null;
+  return hasLogoLoader() ? settledLogo(url) : url;
+}
 
 /**
  * The operator's logo, `height` CSS pixels high, or the generic mark: a storefront symbol and the
@@ -14,13 +35,25 @@ export const _BrandMark = memo(function BrandMark(props: { height: number; maxWi
   const strings = useDisplayStrings();
   const branding = controller.config?.branding ?? BrandingView.empty;
   const name = branding.name ?? strings.t('genericName');
-  const url =
+  const edgeUrl =
     branding.logoVersion === undefined ? undefined : controller.client.brandingLogoUrl(branding.logoVersion);
+  const source = useLogoSource(edgeUrl);
   const [loaded, setLoaded] = useState<string | undefined>();
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const markFailed = (src: string) => setFailed((set) => (set.has(src) ? set : new Set(set).add(src)));
   const style = { height: props.height, maxWidth: props.maxWidth };
 
+  if (source === undefined) {
+    // The new logo is on its way: the last one stays meanwhile, else the mark's place stays empty.
+    return (
+      <div className="kivo-brand" style={style} data-testid="brand-mark">
+        {loaded !== undefined && !failed.has(loaded) && (
+          <img className="kivo-brand__logo" src={loaded} alt={name} style={{ height: props.height }} />
+        )}
+      </div>
+    );
+  }
+  const url = source ?? undefined;
   if (url === undefined || failed.has(url)) {
     return (
       <div className="kivo-brand kivo-brand--generic" style={style} data-testid="brand-mark">

@@ -14,6 +14,7 @@ import type { DisplayController } from '../controller/display-controller.js';
 import type { DisplayScreen } from '../controller/display-screen.js';
 import type { SpeechSource } from '../guidance/speech-player.js';
 import { PaymentServiceScreen } from '../service/payment-service-screen.js';
+import { _PinScreen, useTechnicianLock } from './technician-lock.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { ControllerProvider } from './controller-context.js';
 import { _CrossFade } from './cross-fade.js';
@@ -152,7 +153,10 @@ export function DisplayRoot({ controller, onReconfigure, speech }: DisplayRootPr
   const strings = useMemo(() => new DisplayStrings(language), [language]);
   const [page, setPage] = useState<HTMLDivElement | null>(null);
   const getContainer = useCallback(() => page, [page]);
-  const hold = useReconfigureHold(onReconfigure);
+  const lock = useTechnicianLock();
+  // With a technician PIN the long press asks for it first; the form opens once it is right.
+  const [askingPin, setAskingPin] = useState(false);
+  const hold = useReconfigureHold(lock ? () => setAskingPin(true) : onReconfigure);
 
   return (
     <ControllerProvider controller={controller}>
@@ -174,8 +178,21 @@ export function DisplayRoot({ controller, onReconfigure, speech }: DisplayRootPr
         >
           {page !== null && (
             <UNSAFE_PortalProvider getContainer={getContainer}>
-              <_PageContent controller={controller} />
-              <_Guidance controller={controller} page={page} speech={speech} />
+              {askingPin ? (
+                <_PinScreen
+                  purpose="the connection form"
+                  onUnlocked={() => {
+                    setAskingPin(false);
+                    onReconfigure();
+                  }}
+                  onCancel={() => setAskingPin(false)}
+                />
+              ) : (
+                <>
+                  <_PageContent controller={controller} />
+                  <_Guidance controller={controller} page={page} speech={speech} />
+                </>
+              )}
             </UNSAFE_PortalProvider>
           )}
         </div>
@@ -184,6 +201,32 @@ export function DisplayRoot({ controller, onReconfigure, speech }: DisplayRootPr
   );
 }
 
+/** The service screen, after the technician PIN when the device has one. */
+const _ServiceEntry = memo(function ServiceEntry({
+  controller,
+}: {
+  controller: DisplayController;
+}): ReactNode {
+  const lock = useTechnicianLock();
+  const [unlocked, setUnlocked] = useState(false);
+  if (lock && !unlocked) {
+    return (
+      <_PinScreen
+        purpose="the service screen"
+        onUnlocked={() => setUnlocked(true)}
+        onCancel={() => controller.closeService()}
+      />
+    );
+  }
+  return (
+    <PaymentServiceScreen
+      client={controller.client}
+      currency={controller.config?.currency ?? 'SEK'}
+      onClose={() => controller.closeService()}
+    />
+  );
+});
+
 /** What the page shows, redrawn on every notification of the controller. */
 const _PageContent = memo(function PageContent({ controller }: { controller: DisplayController }): ReactNode {
   useSyncExternalStore(controller.subscribe, controller.getVersion);
@@ -191,15 +234,7 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
   const screen = controller.screen;
   const idle = screen.kind === 'idle';
 
-  if (controller.serviceOpen) {
-    return (
-      <PaymentServiceScreen
-        client={controller.client}
-        currency={controller.config?.currency ?? 'SEK'}
-        onClose={() => controller.closeService()}
-      />
-    );
-  }
+  if (controller.serviceOpen) return <_ServiceEntry controller={controller} />;
   return (
     <>
       <div className="kivo-column">

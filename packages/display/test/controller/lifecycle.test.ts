@@ -352,6 +352,38 @@ describe('status events', () => {
   });
 });
 
+describe('loads merged while one is in flight', () => {
+  // A hostile or broken edge can announce a new version with every frame; each must not start a load.
+  it.each([
+    {
+      label: 'catalogue',
+      members: (n: number) => ({ catalogVersion: BigInt(n + 2) }),
+      call: 'catalog' as const,
+    },
+    {
+      label: 'configuration',
+      members: (n: number) => ({ brandingVersion: `b${n + 2}` }),
+      call: 'displayConfig' as const,
+    },
+  ])('a flood of new $label versions costs one load and one more after it', async (c) => {
+    const { client, controller } = await started();
+    const first = deferred<never>();
+    const second = deferred<never>();
+    client[c.call].mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    for (let n = 0; n < 500; n++) client.push({ kind: 'status', data: status(c.members(n)) });
+    await settle();
+    expect(client[c.call]).toHaveBeenCalledTimes(2);
+    first.resolve((c.call === 'catalog' ? catalog(2n) : config()) as never);
+    await settle();
+    expect(client[c.call]).toHaveBeenCalledTimes(3);
+    second.resolve((c.call === 'catalog' ? catalog(501n) : config({ language: 'sv' })) as never);
+    await settle();
+    expect(client[c.call]).toHaveBeenCalledTimes(3);
+    if (c.call === 'catalog') expect(controller.catalogVersion).toBe(501n);
+    else expect(controller.config?.language).toBe('sv');
+  });
+});
+
 describe('dispose', () => {
   it('cancels the subscription, then closes the client, and calls no listener afterwards', async () => {
     const { client, controller, listener } = await started();

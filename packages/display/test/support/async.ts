@@ -26,7 +26,7 @@ export async function settle(step: () => void = () => {}): Promise<void> {
   await act(async () => {
     step();
     if (vi.isFakeTimers()) {
-      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
     } else {
       await new Promise<void>((resolve) => setTimeout(resolve, 0));
     }

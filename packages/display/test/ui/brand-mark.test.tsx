@@ -1,6 +1,7 @@
 import type { BrandingView } from '@kivo/device-api';
 import { fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLogoLoader } from '../../src/ui/logo-source.js';
 import { testConfig } from '../support/index.js';
 import { showApp } from './shell-fixture.js';
 
@@ -61,5 +62,41 @@ describe('brand mark', () => {
     fireEvent.error(mark().querySelector('img[aria-hidden="true"]') as HTMLImageElement);
     expect(mark().querySelector('img')).toBeNull();
     expect(mark().textContent).toBe('Self-service machine');
+  });
+});
+
+describe('brand mark with the platform fetching the logo', () => {
+  afterEach(() => {
+    setLogoLoader(undefined);
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['an image', () => Promise.resolve(new Blob([new Uint8Array(8)], { type: 'image/png' })), 'blob:logo-1'],
+    ['a refusal', () => Promise.reject(new Error('415 logo_refused')), undefined],
+    [
+      'something that is not an image',
+      () => Promise.resolve(new Blob(['<svg/>'], { type: 'text/plain' })),
+      undefined,
+    ],
+  ])('shows what %s gives, never the edge address', async (_name, answer, src) => {
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => 'blob:logo-1', revokeObjectURL: () => {} }),
+    );
+    const asked: string[] = [];
+    setLogoLoader((url) => {
+      asked.push(url);
+      return answer();
+    });
+    const { app, mark } = await showHeader({ name: 'Nordic', logoVersion: '1' });
+    await app.run(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(asked).toEqual([logoUrl('1')]);
+    if (src === undefined) {
+      expect(mark().querySelector('img')).toBeNull();
+      expect(mark().textContent).toBe('Nordic');
+    } else {
+      expect(within(mark()).getByRole('img', { name: 'Nordic' }).getAttribute('src')).toBe(src);
+    }
   });
 });
