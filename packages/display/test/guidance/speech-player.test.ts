@@ -6,7 +6,10 @@ import { pcmBuffer } from '../../src/guidance/speech-player.js';
 
 function wav(samples: number[], { rate = 22050, channels = 1, bits = 16 } = {}): ArrayBuffer {
   const data = new DataView(new ArrayBuffer(44 + samples.length * 2));
-  const text = (at: number, s: string) => [...s].forEach((c, i) => data.setUint8(at + i, c.charCodeAt(0)));
+  const text = (at: number, s: string) =>
+    [...s].forEach((c, i) => {
+      data.setUint8(at + i, c.charCodeAt(0));
+    });
   text(0, 'RIFF');
   data.setUint32(4, 36 + samples.length * 2, true);
   text(8, 'WAVE');
@@ -18,7 +21,9 @@ function wav(samples: number[], { rate = 22050, channels = 1, bits = 16 } = {}):
   data.setUint16(34, bits, true);
   text(36, 'data');
   data.setUint32(40, samples.length * 2, true);
-  samples.forEach((s, i) => data.setInt16(44 + 2 * i, s, true));
+  samples.forEach((s, i) => {
+    data.setInt16(44 + 2 * i, s, true);
+  });
   return data.buffer;
 }
 
