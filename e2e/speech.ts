@@ -12,8 +12,14 @@ export interface Listener {
   readonly languages: string[];
   /** Every request body and relay frame the page sent, as text. */
   readonly sent: string[];
-  /** Waits until what was asked since the last step matches `expected`, then starts the next step. */
-  step(name: string, expected: readonly (string | RegExp)[]): Promise<void>;
+  /**
+   * Waits until the texts asked for after the last step's begin with `expected`, and answers them;
+   * the next step starts after them. The texts are read from the record, so a text that follows
+   * at once (the next screen's) is the next step's, not a failure of this one.
+   */
+  step(name: string, expected: readonly (string | RegExp)[]): Promise<string[]>;
+  /** The texts asked for after the last step's. */
+  rest(): string[];
 }
 
 export function listen(page: Page): Listener {
@@ -41,7 +47,7 @@ export function listen(page: Page): Listener {
     sent,
     async step(name, expected) {
       const matches = () => {
-        const got = said.slice(cursor);
+        const got = said.slice(cursor, cursor + expected.length);
         return (
           got.length === expected.length &&
           expected.every((e, i) => (typeof e === 'string' ? got[i] === e : e.test(got[i] ?? '')))
@@ -50,7 +56,10 @@ export function listen(page: Page): Listener {
       await expect
         .poll(() => (matches() ? 'said' : said.slice(cursor)), { timeout: 15_000, message: name })
         .toBe('said');
-      cursor = said.length;
+      const got = said.slice(cursor, cursor + expected.length);
+      cursor += expected.length;
+      return got;
     },
+    rest: () => said.slice(cursor),
   };
 }
