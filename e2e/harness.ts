@@ -99,7 +99,7 @@ function followRelay(page: Page): void {
  * lasts only a moment is in the record even when the test looks after it has gone. A
  * MutationObserver sees every change the page makes, so nothing here polls.
  */
-const RECORD_TEXTS = `(() => {
+export const RECORD_TEXTS = `(() => {
   const seen = [];
   let shown = new Set();
   const take = () => {

@@ -6,12 +6,13 @@ import { fileURLToPath } from 'node:url';
 import { type EdgeSim, startEdgeSim } from '@kivo/edge-sim';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browser, closeBrowser } from './harness.js';
+import { appeared, browser, closeBrowser, RECORD_TEXTS, recorded } from './harness.js';
 import { COUNT_SOCKETS, saleScenario, screen, startPurchase } from './reliability-support.js';
 
 // A power cut of the display device: the host is killed (SIGKILL, no chance to clean up) during a
 // sale and started again, as its service manager would. The page, still open, loads itself again
-// from the new host and comes back on the screen of the edge's sale, with one event link.
+// from the new host and comes back on the screen of the edge's sale, with one event link. The
+// receipt stays 1 s: it is read from the page's record of its texts.
 
 afterAll(() => closeBrowser());
 
@@ -86,6 +87,7 @@ describe('the host killed during a sale and started again', () => {
       const context = await (await browser()).newContext({ viewport: { width: 1280, height: 800 } });
       onTestFinished(() => context.close());
       await context.addInitScript({ content: COUNT_SOCKETS });
+      await context.addInitScript({ content: RECORD_TEXTS });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
@@ -98,8 +100,9 @@ describe('the host killed during a sale and started again', () => {
       await kill(host);
       if (endWhileDown) {
         // The page still follows the edge's events; the sale ends without the host.
+        const mark = await recorded(page);
         sim.control.presentCard();
-        await screen(page, 'receipt', 15_000);
+        await appeared(page, 'Purchase complete', mark, 15_000);
       }
       const reloaded = page.waitForEvent('load', { timeout: 30_000 });
       host = await startHostProcess(port, stateDir, sim.url);
@@ -110,8 +113,9 @@ describe('the host killed during a sale and started again', () => {
       } else {
         await screen(page, 'authorizing', 15_000);
         await oneLink(page, sim);
+        const mark = await recorded(page);
         sim.control.presentCard();
-        await screen(page, 'receipt', 15_000);
+        await appeared(page, 'Purchase complete', mark, 15_000);
       }
       await oneLink(page, sim);
       expect(errors).toEqual([]);
