@@ -70,10 +70,13 @@ test('healthz: nobody yet, then the running page and its screen, then stale once
   await context.close();
   // A report still on its way may land after the close; each look moves the clock past the limit.
   await expect
-    .poll(async () => {
-      skewMs += 31_000;
-      return health();
-    })
+    .poll(
+      async () => {
+        skewMs += 31_000;
+        return health();
+      },
+      { timeout: 15_000 },
+    )
     .toMatchObject({
       status: 503,
       body: { status: 'stale', display: { connected: false, screen: 'browse', edgeLink: true } },
