@@ -4,7 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { CDPSession, Page } from 'playwright-core';
 import { expect, type TestContext } from 'vitest';
 import { closeBrowser, startStack } from './harness.js';
-import { type ScreenName, type Settings, screenNames, settingsName, tour, tourStack } from './tour.js';
+import { type ScreenName, type Settings, screenNames, settingsName, tour, tourStackFor } from './tour.js';
 
 // Every screen of the walk, in one language, text size and contrast: axe finds nothing (its text
 // contrast rule asks 4.5:1, and in high contrast its enhanced rule asks 7:1), every control is
@@ -95,7 +95,7 @@ async function axeViolations(page: Page, settings: Settings): Promise<string[]> 
 
 /** One test's worth: a fresh stack, the walk in `settings`, every finding reported per screen. */
 export async function checkEveryScreen(settings: Settings, context: TestContext): Promise<void> {
-  const stack = await startStack(tourStack);
+  const stack = await startStack(tourStackFor(settings));
   context.onTestFinished(() => stack.close());
   const { page, sim } = stack;
   page.setDefaultTimeout(15_000);

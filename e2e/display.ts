@@ -117,6 +117,8 @@ export async function readQr(page: Page, box: Locator): Promise<string | undefin
 export async function endWaitingSale(sim: SimControl): Promise<void> {
   sim.holdAt();
   sim.presentCard();
-  await expect.poll(() => (sim.state() as { currentSale: unknown }).currentSale).toBeNull();
+  await expect
+    .poll(() => (sim.state() as { currentSale: unknown }).currentSale, { timeout: 15_000 })
+    .toBeNull();
   sim.nextSaleOutcome(null);
 }

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { heading, shown } from './display.js';
-import { closeBrowser, type Stack, startStack } from './harness.js';
+import { shown } from './display.js';
+import { appeared, closeBrowser, recorded, type Stack, startStack } from './harness.js';
 import { type Listener, listen } from './speech.js';
 
 // A purchase with the keyboard alone and spoken guidance on: a coffee with a voucher, then a card
 // sale with a PIN's discount, each to its receipt. Each row says what the page asked the host to say
-// after the keys of that step. Every state of a sale lasts 2 s (at a delay factor of 0.05), and the card waits
-// for the test.
+// after the keys of that step. Every step of a sale is held (edge-sim's `holdAt`) until its words
+// have been said, and the card waits for the test.
 
 let stack: Stack;
 let listener: Listener;
@@ -17,13 +17,7 @@ beforeAll(async () => {
     sim: {
       scenario: {
         display: { receiptDisplayDurationSeconds: 3 },
-        timing: {
-          cardPresentMs: null,
-          authorizeFreeMs: 40_000,
-          paidToVendingMs: 40_000,
-          vendingMs: 40_000,
-          receiptMs: 40_000,
-        },
+        timing: { cardPresentMs: null },
       },
     },
   });
@@ -53,19 +47,62 @@ async function press(...keys: string[]): Promise<void> {
   for (const key of keys) await stack.page.keyboard.press(key);
 }
 
-/** The receipt number shown, once the receipt is on the screen. */
-async function receiptNumber(): Promise<string> {
-  const text = await stack.page
-    .getByRole('main')
-    .getByText(/^Receipt #\d+$/)
-    .textContent();
-  return (text ?? '').replace('Receipt #', '');
+/**
+ * The receipt number, noted by the page the moment the receipt shows it (the receipt stays only
+ * 3 s); to be started before the receipt is let go.
+ */
+async function receiptNumber(): Promise<() => Promise<string>> {
+  const { page } = stack;
+  await page.evaluate(() => {
+    const g = globalThis as { __receiptNumber?: string };
+    delete g.__receiptNumber;
+    const look = () => {
+      const texts = [...(document.querySelector('main')?.querySelectorAll('p') ?? [])].map(
+        (p) => p.textContent ?? '',
+      );
+      const found = texts.find((t) => /^Receipt #\d+$/.test(t));
+      if (found === undefined) return;
+      g.__receiptNumber = found.replace('Receipt #', '');
+      observer.disconnect();
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return async () => {
+    const found = await page.waitForFunction(
+      () => (globalThis as { __receiptNumber?: string }).__receiptNumber,
+    );
+    return String(await found.jsonValue());
+  };
 }
 
-/** The edge's amount comes with the processing screen or just after it: then it is said on its own. */
-async function amountToPay(amount: string): Promise<void> {
-  if (listener.said.at(-1)?.includes(`You pay ${amount}`)) return;
+/**
+ * The edge's amount comes with the processing screen (`paying`, what was said for it) or just after
+ * it: then it is said on its own.
+ */
+async function amountToPay(paying: string | undefined, amount: string): Promise<void> {
+  if (paying?.includes(`You pay ${amount}`)) return;
   await listener.step('the amount', [`You pay ${amount}. Follow the instructions on the payment terminal.`]);
+}
+
+/** Lets the sale held in `state` go on, once its words have been said. */
+async function release(state: 'AUTHORIZING' | 'PAID' | 'VENDING' | 'DISPENSED'): Promise<void> {
+  await sim().waitForHold(state, 15_000);
+  expect(sim().release(), `held in ${state}`).toBe(true);
+}
+
+/** From the processing screen's words to the receipt, one held step at a time; the receipt number. */
+async function followSale(result: string): Promise<string> {
+  await listener.step('paid', ['Payment accepted.']);
+  await release('PAID');
+  await listener.step('dispensing', ['Dispensing your product…']);
+  await release('VENDING');
+  await listener.step('result', [result]);
+  const mark = await recorded(stack.page);
+  const number = await receiptNumber();
+  await release('DISPENSED');
+  await appeared(stack.page, 'Purchase complete', mark);
+  return number();
 }
 
 async function toIdleWithGuidanceOff(): Promise<void> {
@@ -76,6 +113,7 @@ async function toIdleWithGuidanceOff(): Promise<void> {
 
 test('a coffee with a voucher, then a card sale with a PIN, with the keyboard alone', async () => {
   const { page } = stack;
+  sim().holdAt('AUTHORIZING', 'PAID', 'VENDING', 'DISPENSED');
   await shown(page.getByRole('button', { name: 'Touch to start' }));
 
   const voucher: [string, () => Promise<unknown>, (string | RegExp)[]][] = [
@@ -104,16 +142,15 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
       ],
     ],
   ];
+  let paying: string | undefined;
   for (const [name, keys, says] of voucher) {
     await keys();
-    await listener.step(name, says);
+    [paying] = await listener.step(name, says);
   }
-  await amountToPay('0.00 SEK');
-  await listener.step('paid', ['Payment accepted.']);
-  await listener.step('dispensing', ['Dispensing your product…']);
-  await listener.step('result', ['Enjoy! Your benefit covered this purchase.']);
-  await shown(heading(page, 'Purchase complete'));
-  const first = await receiptNumber();
+  await amountToPay(paying, '0.00 SEK');
+  // The free sale is held until its amount has been said.
+  await release('AUTHORIZING');
+  const first = await followSale('Enjoy! Your benefit covered this purchase.');
   await listener.step('receipt', [
     `Purchase complete. Receipt ${first}. A QR code for your receipt is on the screen. Thank you.`,
   ]);
@@ -149,23 +186,16 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
   ];
   for (const [name, keys, says] of pin) {
     await keys();
-    await listener.step(name, says);
+    [paying] = await listener.step(name, says);
   }
-  if (!listener.said.at(-1)?.includes('You pay 12.50 SEK')) {
-    await listener.step('the amount', [
-      'You pay 12.50 SEK. Follow the instructions on the payment terminal.',
-    ]);
-  }
+  await amountToPay(paying, '12.50 SEK');
   expect(sim().presentCard(), 'a sale waits for the card').toBe(true);
-  await listener.step('paid', ['Payment accepted.']);
-  await listener.step('dispensing', ['Dispensing your product…']);
-  await listener.step('result', ['Enjoy! Please take your product.']);
-  await shown(heading(page, 'Purchase complete'));
-  const second = await receiptNumber();
+  const second = await followSale('Enjoy! Please take your product.');
   await listener.step('receipt', [
     `Purchase complete. Receipt ${second}. A QR code for your receipt is on the screen. Thank you.`,
   ]);
   await toIdleWithGuidanceOff();
+  expect(listener.rest(), 'nothing said after the receipt').toEqual([]);
 
   // The codes went to the edge once each, inside the credential presentation, and nowhere else.
   for (const code of ['FRIKAFFE', '4321']) {

@@ -40,13 +40,17 @@ describe('switching on and off', () => {
     ]);
     expect(await heading(page, 'Choose your product').isVisible(), 'the tile was not pressed').toBe(true);
 
+    // Clicked, a control takes the focus, which is said or not as the frames fall.
+    const focusOnly = /, (button|dialog)\.$/;
     await page.getByRole('button', { name: 'Help' }).click();
-    await listener.step('help', [/^How this machine works\. .*For spoken guidance, press any key/]);
+    await listener.step('help', [/^How this machine works\. .*For spoken guidance, press any key/], {
+      besides: focusOnly,
+    });
     await page.getByRole('button', { name: 'Turn off spoken guidance' }).click();
     await shown(page.locator('[data-guidance="off"]'));
     await page.getByRole('button', { name: 'Turn on spoken guidance' }).click();
     await shown(page.locator('[data-guidance="on"]'));
-    await listener.step('on again from the help overlay', [INTRO]);
+    await listener.step('on again from the help overlay', [INTRO], { besides: focusOnly });
     expect(stack.errors).toEqual([]);
   });
 
@@ -100,7 +104,7 @@ test('in Swedish, the display asks for Swedish speech', async ({ onTestFinished 
   await page.keyboard.press('Space');
   // The screen is said again in Swedish, and the focus stays on the choice.
   await expect
-    .poll(() => listener.said.at(-1))
+    .poll(() => listener.said.at(-1), { timeout: 15_000 })
     .toBe('Välj produkt. 12 produkter. Svenska, alternativ, vald.');
   expect(listener.languages.at(-1)).toBe('sv');
 });

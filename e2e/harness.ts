@@ -105,7 +105,7 @@ const REPORT_POLICY_VIOLATIONS = `document.addEventListener('securitypolicyviola
  * lasts only a moment is in the record even when the test looks after it has gone. A
  * MutationObserver sees every change the page makes, so nothing here polls.
  */
-const RECORD_TEXTS = `(() => {
+export const RECORD_TEXTS = `(() => {
   const seen = [];
   let shown = new Set();
   const take = () => {

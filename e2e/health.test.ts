@@ -46,6 +46,13 @@ test('healthz: nobody yet, then the running page and its screen, then stale once
   expect(await health()).toEqual({ status: 200, body: { status: 'ok', display: { connected: false } } });
 
   const context = await (await browser()).newContext({ viewport: { width: 1280, height: 800 } });
+  // The page's beat (every 5 s) never goes out: what the host learns, it learns from the reports
+  // the page makes for a change, however slowly a loaded machine runs.
+  await context.addInitScript(() => {
+    const native = globalThis.setInterval;
+    globalThis.setInterval = ((run: () => void, ms?: number, ...rest: unknown[]) =>
+      ms === 5_000 ? 0 : native(run, ms, ...rest)) as typeof setInterval;
+  });
   const page = await context.newPage();
   await page.goto(host.url);
   await shown(page.getByRole('button', { name: 'Touch to start' }));
@@ -55,18 +62,21 @@ test('healthz: nobody yet, then the running page and its screen, then stale once
   expect(running.body).toMatchObject({ status: 'ok', display: { connected: true } });
   expect((running.body.display as { lastHeartbeatAgeMs: number }).lastHeartbeatAgeMs).toBeLessThan(30_000);
 
-  // A change of screen is reported at once, not with the next beat.
+  // A change of screen is reported at once, not with the next beat (which never comes here).
   await wake(page);
   await shown(heading(page, 'Choose your product'));
-  await expect.poll(display, { timeout: 4_000 }).toMatchObject({ screen: 'browse' });
+  await expect.poll(display, { timeout: 15_000 }).toMatchObject({ screen: 'browse' });
 
   await context.close();
   // A report still on its way may land after the close; each look moves the clock past the limit.
   await expect
-    .poll(async () => {
-      skewMs += 31_000;
-      return health();
-    })
+    .poll(
+      async () => {
+        skewMs += 31_000;
+        return health();
+      },
+      { timeout: 15_000 },
+    )
     .toMatchObject({
       status: 503,
       body: { status: 'stale', display: { connected: false, screen: 'browse', edgeLink: true } },

@@ -16,7 +16,8 @@ import { closeBrowser, type Stack, startStack } from './harness.js';
 import { labels, scrape } from './metrics.js';
 
 // What the page did against what the host's /metrics then says, and what its JSON log holds. Each
-// sale waits on the processing screen for the card the test presents (cardPresentMs null).
+// sale waits on the processing screen for the card the test presents (cardPresentMs null); a paid
+// sale is held on its result (edge-sim's `holdAt`) until the test has seen it.
 
 let stack: Stack;
 const logLines: string[] = [];
@@ -26,7 +27,7 @@ const sim = () => stack.sim?.control ?? expect.unreachable('the stack has a simu
 
 beforeAll(async () => {
   stack = await startStack({
-    sim: { scenario: { timing: { cardPresentMs: null, receiptMs: 60_000 } } },
+    sim: { scenario: { timing: { cardPresentMs: null } } },
     host: { log: jsonLog({ write: (text: string) => logLines.push(text) }) },
   });
   stack.page.setDefaultTimeout(15_000);
@@ -85,9 +86,11 @@ const rows: { did: string; act: (page: Page) => Promise<void>; says: Record<stri
   {
     did: 'a paid purchase',
     act: async (page) => {
+      sim().holdAt('DISPENSED');
       await pay(page, 'A1');
       await presentCard(page);
       await shown(heading(page, 'Enjoy!'));
+      sim().holdAt();
     },
     says: { kivo_sales_started_total: 1, 'kivo_sales_ended_total{result="success"}': 1 },
   },

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { type EdgeSim, startEdgeSim } from '@kivo/edge-sim';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { browser, closeBrowser } from './harness.js';
+import { appeared, browser, closeBrowser, RECORD_TEXTS, recorded } from './harness.js';
 import { COUNT_SOCKETS, saleScenario, screen, startPurchase } from './reliability-support.js';
 
 // A power cut of the display device: the host is killed (SIGKILL, no chance to clean up) during a
@@ -87,6 +87,7 @@ describe('the host killed during a sale and started again', () => {
       const context = await (await browser()).newContext({ viewport: { width: 1280, height: 800 } });
       onTestFinished(() => context.close());
       await context.addInitScript({ content: COUNT_SOCKETS });
+      await context.addInitScript({ content: RECORD_TEXTS });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
@@ -113,8 +114,9 @@ describe('the host killed during a sale and started again', () => {
       } else {
         await screen(page, 'authorizing', 15_000);
         await oneLink(page, sim);
+        const mark = await recorded(page);
         sim.control.presentCard();
-        await screen(page, 'receipt', 15_000);
+        await appeared(page, 'Purchase complete', mark, 15_000);
       }
       await oneLink(page, sim);
       expect(errors).toEqual([]);

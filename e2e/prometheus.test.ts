@@ -45,7 +45,7 @@ async function query(promql: string): Promise<{ metric: Record<string, string>; 
 beforeAll(async () => {
   if (!prometheusBinary) return;
   stack = await startStack({
-    sim: { scenario: { timing: { cardPresentMs: null, receiptMs: 60_000 } } },
+    sim: { scenario: { timing: { cardPresentMs: null } } },
   });
   stack.page.setDefaultTimeout(15_000);
   dir = await mkdtemp(join(tmpdir(), 'kivo-prometheus-'));
@@ -123,6 +123,8 @@ test.skipIf(!prometheusBinary)(
       .poll(async () => (await query('kivo_sales_ended_total')).length, { timeout: 20_000 })
       .toBe(6);
 
+    // The result stays until the test has seen it (edge-sim's `holdAt`).
+    stack.sim?.control.holdAt('DISPENSED');
     await wake(page);
     await pay(page, 'A1');
     await shown(
@@ -130,6 +132,7 @@ test.skipIf(!prometheusBinary)(
     );
     expect(stack.sim?.control.presentCard(), 'a sale waits for a card').toBe(true);
     await shown(heading(page, 'Enjoy!'));
+    stack.sim?.control.holdAt();
 
     await expect
       .poll(async () => (await query('kivo_sales_ended_total{result="success"} > 0'))[0]?.value[1], {

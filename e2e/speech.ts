@@ -12,9 +12,25 @@ export interface Listener {
   readonly languages: string[];
   /** Every request body and relay frame the page sent, as text. */
   readonly sent: string[];
-  /** Waits until what was asked since the last step matches `expected`, then starts the next step. */
-  step(name: string, expected: readonly (string | RegExp)[]): Promise<void>;
+  /**
+   * Waits until the texts asked for after the last step's begin with `expected`, and answers them;
+   * the next step starts after them. The texts are read from the record, so a text that follows
+   * at once (the next screen's) is the next step's, not a failure of this one.
+   */
+  step(name: string, expected: readonly (string | RegExp)[], options?: StepOptions): Promise<string[]>;
+  /** The texts asked for after the last step's. */
+  rest(): string[];
 }
+
+export interface StepOptions {
+  /**
+   * Texts that may come between the expected ones, or not, as the page's frames fall: the focus a
+   * pointer press leaves on its control is said only when it settles before the next screen.
+   */
+  readonly besides?: RegExp;
+}
+
+const matchesOne = (e: string | RegExp, text: string) => (typeof e === 'string' ? text === e : e.test(text));
 
 export function listen(page: Page): Listener {
   const said: string[] = [];
@@ -39,18 +55,26 @@ export function listen(page: Page): Listener {
     said,
     languages,
     sent,
-    async step(name, expected) {
-      const matches = () => {
-        const got = said.slice(cursor);
-        return (
-          got.length === expected.length &&
-          expected.every((e, i) => (typeof e === 'string' ? got[i] === e : e.test(got[i] ?? '')))
-        );
+    async step(name, expected, options = {}) {
+      /** The expected texts after the cursor and where they end, or undefined while they are not (yet) there. */
+      const find = () => {
+        const got: string[] = [];
+        let at = cursor;
+        for (const e of expected) {
+          while (at < said.length && !matchesOne(e, said[at]!) && options.besides?.test(said[at]!)) at++;
+          if (at >= said.length || !matchesOne(e, said[at]!)) return undefined;
+          got.push(said[at]!);
+          at++;
+        }
+        return { got, end: at };
       };
       await expect
-        .poll(() => (matches() ? 'said' : said.slice(cursor)), { timeout: 15_000, message: name })
+        .poll(() => (find() ? 'said' : said.slice(cursor)), { timeout: 15_000, message: name })
         .toBe('said');
-      cursor = said.length;
+      const { got, end } = find()!;
+      cursor = end;
+      return got;
     },
+    rest: () => said.slice(cursor),
   };
 }

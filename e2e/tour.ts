@@ -81,6 +81,22 @@ export const tourStack: StackOptions = {
   },
 };
 
+/**
+ * The edge for a walk in `settings`. With spoken guidance on, the time-out is three times as long
+ * and warned 30 s before: 16 s configured brings the warning 18 s after the last touch.
+ */
+export function tourStackFor(settings: Settings): StackOptions {
+  if (!settings.guidance) return tourStack;
+  const scenario = tourStack.sim?.scenario;
+  return {
+    ...tourStack,
+    sim: {
+      ...tourStack.sim,
+      scenario: { ...scenario, display: { ...scenario?.display, idleTimeoutSeconds: 16 } },
+    },
+  };
+}
+
 // The few customer texts the walk presses or waits for, in English and Swedish.
 const WORDS = {
   touch: ['Touch to start', 'Tryck för att börja'],
@@ -290,12 +306,8 @@ export async function tour(
   await choose();
   await tile('A1').click();
   await heading('confirmTitle').waitFor();
-  // The warning comes 16 s after the last touch; with guidance on, 63 s.
-  await see(
-    'idle-warning',
-    page.getByRole('dialog', { name: w('stillThere') }),
-    settings.guidance ? 90_000 : 30_000,
-  );
+  // The warning comes 16 s after the last touch; with guidance on (`tourStackFor`), 18 s.
+  await see('idle-warning', page.getByRole('dialog', { name: w('stillThere') }), 30_000);
 }
 
 /** Waits until no finite animation or transition runs (cross-fades, theme changes) and no screen is leaving. */

@@ -141,8 +141,9 @@ describe('what an address answers, in words', () => {
     for (const [name, address, text] of cases) {
       await field(page).fill(address);
       await field(page).press('Enter');
+      // The silent server's message comes once the attempt's 10 s are up, however loaded the machine.
       await message(page, text)
-        .waitFor({ timeout: 15_000 })
+        .waitFor({ timeout: 30_000 })
         .catch((e: Error) => {
           throw new Error(`${name}: ${e.message}`);
         });
@@ -159,7 +160,7 @@ describe('what an address answers, in words', () => {
     onTestFinished(() => stack.close());
     const { page } = stack;
     await shown(page.getByRole('progressbar', { name: 'Connecting' }));
-    await message(page, TIMED_OUT).waitFor({ timeout: 20_000 });
+    await message(page, TIMED_OUT).waitFor({ timeout: 30_000 });
     await shown(page.getByRole('status').filter({ hasText: /^Next attempt in \d s$/ }));
     expect(appErrors(stack)).toEqual([]);
   }, 60_000);

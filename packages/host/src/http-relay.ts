@@ -1,10 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type {
-  HttpRequest,
-  HttpTransportFactory,
-  PlatformRefusal,
-  RelayEnvelope,
-} from '@kivo/device-api';
+import type { HttpRequest, HttpTransportFactory, PlatformRefusal, RelayEnvelope } from '@kivo/device-api';
 import { relayFailureOf } from '@kivo/device-api';
 import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
 import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';

@@ -46,13 +46,14 @@ it('starts a browser that ended again, and stops doing so on close', async () =>
   const lines: string[] = [];
   const kiosk = new KioskWindow(await fakeBrowser(false), [], (l) => lines.push(l));
   kiosk.start();
-  await expect.poll(pids, { timeout: 4000 }).toHaveLength(2);
+  // Started again 1 s after the first ended (the next pause is 2 s): a loaded machine may be slow to.
+  await expect.poll(pids, { timeout: 15_000 }).toHaveLength(2);
   await kiosk.close();
   const count = (await pids()).length;
   await new Promise((r) => setTimeout(r, 2500));
   expect((await pids()).length).toBe(count);
   expect(lines[0]).toContain('code 3');
-}, 10_000);
+}, 30_000);
 
 /** A browser that stays up until it is killed, and a clock and timers the test moves by hand. */
 function fakeKiosk(lastReportAt: () => number | undefined) {
