@@ -132,6 +132,8 @@ export class DisplayController extends ChangeNotifier {
   #endObserved: string | undefined;
   /** The sale whose end has been shown, so that it is not ended a second time. */
   #finishedSaleId: string | undefined;
+  /** The product whose Pay is on its way to the edge, until the edge answers. */
+  #payingFor: SelectionView | undefined;
 
   #serviceTapCount = 0;
   #serviceTapSeriesStart: number | undefined;
@@ -347,12 +349,15 @@ export class DisplayController extends ChangeNotifier {
     this.#saleResult = undefined;
     const benefit = this.#accessSession?.allowed ? this.#accessSession.sessionId : undefined;
     let saleSessionId: string;
+    this.#payingFor = selection;
     try {
       saleSessionId =
         benefit === undefined
           ? await this.client.createSale(selection.identifier)
           : await this.client.createSale(selection.identifier, benefit);
+      this.#payingFor = undefined;
     } catch (e) {
+      this.#payingFor = undefined;
       if (!isEdgeApiException(e)) throw e;
       await this._loadCatalog();
       // The refusal lands on the screen the customer is on: the confirmation that pressed Pay gives
@@ -369,6 +374,17 @@ export class DisplayController extends ChangeNotifier {
     // Through a relay the sale's first state frame often beats this answer, and the sale was then
     // adopted as a stranger's: it is ours, so it gets its product back.
     const adopted = this.#saleSessionId === saleSessionId && isPlaceholder(this.#selection);
+    // A sale that came meanwhile and is not the one Pay started was a stranger's after all.
+    if (
+      this.#saleSessionId !== undefined &&
+      this.#saleSessionId !== saleSessionId &&
+      this.#selection === selection
+    ) {
+      const screen = this.#screen;
+      this.#selection = placeholderSelection(screen.kind === 'processing' ? screen.payableMinor : undefined);
+      if (screen.kind === 'processing')
+        this.#screen = ProcessingScreen(this.#selection, screen.state, screen.payableMinor);
+    }
     this.#saleSessionId = saleSessionId;
     this.observer?.signal('salesStarted');
     if (this.#screen.kind === 'confirm') {
@@ -713,7 +729,9 @@ export class DisplayController extends ChangeNotifier {
     if (sale.saleSessionId !== this.#saleSessionId) {
       if (sale.result !== undefined || !isSaleInProgress(sale.state)) return;
       this.#saleSessionId = sale.saleSessionId;
-      this.#selection = placeholderSelection(sale.payableMinor);
+      // Through a relay the first frame of the sale that Pay started often comes before the edge's
+      // answer to Pay: it is that product's, so the screen never shows a nameless product.
+      this.#selection = this.#payingFor ?? placeholderSelection(sale.payableMinor);
     }
     const selection = this.#selection;
     if (selection === undefined) return;

@@ -218,15 +218,15 @@ describe('confirmPay', () => {
     expect(controller.banner).toBe(c.banner);
   });
 
-  it('adopts a state event that arrives before createSale has answered, and gives it its product back', async () => {
+  it('shows a state event that arrives before createSale has answered with the product being paid', async () => {
     const { client, controller } = await started();
     controller.select(cola);
     const answer = deferred<string>();
     client.createSale.mockReturnValueOnce(answer.promise);
     const paid = controller.confirmPay(cola);
     client.push({ kind: 'saleState', data: sale('S-1', 'PAID', { payableMinor: 2500n }) });
-    expect(controller.screen.kind).toBe('processing');
-    expect(controller.selection?.name).toBe('');
+    // Never a nameless product on the screen (or in what guidance says) while Pay is on its way.
+    expect(controller.screen).toEqual(ProcessingScreen(cola, 'paid', 2500n));
     answer.resolve('S-1');
     await paid;
     expect(controller.saleSessionId).toBe('S-1');
