@@ -9,13 +9,11 @@ import {
   isEdgeApiException,
   type ReceiptView,
   type SaleResultView,
-  type SaleStateView,
-  type SaleView,
   type SelectionView,
 } from '@kivo/device-api';
 import type { DisplayStringKey } from '../strings/display-strings.js';
 import { ChangeNotifier } from './change-notifier.js';
-import { MergedLoad } from './merged-load.js';
+import { choose, type CustomerChoices, freshCustomer, switchesLanguageOn } from './customer-choices.js';
 import { codeKindOf, type DisplayObserver } from './display-observer.js';
 import {
   BrowseScreen,
@@ -26,48 +24,21 @@ import {
   IdleScreen,
   isInteractionScreen,
   isSaleInProgress,
-  ProcessingScreen,
   ReceiptScreen,
-  type ResultKind,
   ResultScreen,
   WaitCredentialScreen,
 } from './display-screen.js';
+import { type DisplaySnapshot, takeSnapshot } from './display-snapshot.js';
+import { EdgeReachability } from './edge-reachability.js';
+import { FollowedSale, type SaleStep } from './followed-sale.js';
+import { IdleTiming } from './idle-timing.js';
+import { MergedLoad } from './merged-load.js';
+import { ServiceTaps } from './service-taps.js';
+import { secondsToDelay, TimerSlot } from './timer-slot.js';
 
-const DEFAULT_IDLE_TIMEOUT_SECONDS = 60n;
-const SHORTEST_WARNED_TIMEOUT_SECONDS = 31n;
-const WARNING_SECONDS = 15;
-/** With spoken guidance on, the idle time-out is this many times as long, and the warning this long. */
-const GUIDED_TIMEOUT_FACTOR = 3n;
-const GUIDED_WARNING_SECONDS = 30;
 const DEFAULT_RECEIPT_SECONDS = 20n;
 const SUCCESS_HOLD_MS = 6_000;
 const FAILURE_HOLD_MS = 8_000;
-const SERVICE_TAPS = 7;
-const SERVICE_SERIES_MS = 6_000;
-/** A failed background read is tried again after this, doubling up to the longest. */
-const FIRST_READ_RETRY_MS = 2_000;
-const LONGEST_READ_RETRY_MS = 30_000;
-/** Reads that keep failing this long, with the link up, count as the edge being unreachable. */
-const READ_OUTAGE_MS = 10_000;
-// Timers wrap around to an immediate expiry beyond this; a long configured time must not.
-const MAX_TIMER_DELAY_MS = 2_147_483_647;
-
-interface Timer {
-  readonly id: ReturnType<typeof setTimeout>;
-  readonly periodic: boolean;
-}
-
-function cancelTimer(timer: Timer | undefined): void {
-  if (timer === undefined) return;
-  if (timer.periodic) globalThis.clearInterval(timer.id);
-  else globalThis.clearTimeout(timer.id);
-}
-
-function secondsToDelay(seconds: bigint): number {
-  if (seconds <= 0n) return 0;
-  const ms = seconds * 1000n;
-  return ms > BigInt(MAX_TIMER_DELAY_MS) ? MAX_TIMER_DELAY_MS : Number(ms);
-}
 
 function refusalBanner(code: string): DisplayStringKey {
   switch (code) {
@@ -80,29 +51,19 @@ function refusalBanner(code: string): DisplayStringKey {
   }
 }
 
-function resultKindOf(state: SaleStateView | undefined, result: SaleResultView | undefined): ResultKind {
-  switch (state) {
-    case 'dispensed':
-      return result !== undefined && result.totalMinor === 0n ? 'free' : 'success';
-    case 'vendFailed':
-      return 'vendFailed';
-    case 'declined':
-      return 'declined';
-    case 'accessDenied':
-      return 'accessDenied';
-    default:
-      return 'failed';
-  }
-}
-
 /**
- * The state machine of the customer dialogue. It holds everything the customer display shows, changes
- * it on customer actions, edge events and its own timers, and notifies its listeners once after each
- * change. It owns its client and closes it in `dispose`.
+ * The customer dialogue. It holds everything the customer display shows, changes it on customer
+ * actions, edge events and its own timers, and notifies its listeners once after each change, with a
+ * new `snapshot` of what is shown. It owns its client and closes it in `dispose`.
  *
- * Fields are read-only for the views; each control calls one operation.
+ * It keeps the screen, what the edge last said and the customer's choices itself, and leaves the
+ * rest to its parts: `IdleTiming` (the idle time-out and its warning), `FollowedSale` (which sale is
+ * followed and how it ends), `EdgeReachability` (whether the edge answers) and `ServiceTaps`.
+ *
+ * Its getters read the state as it is now; the views read the snapshot. Each control calls one
+ * operation.
  */
-export class DisplayController extends ChangeNotifier {
+export class DisplayController extends ChangeNotifier implements DisplaySnapshot {
   /** The edge client; owned by the controller and closed by `dispose`. */
   readonly client: EdgeClient;
   /** Told of each sale, benefit code, customer choice and link change, for the fleet's counts. */
@@ -111,36 +72,36 @@ export class DisplayController extends ChangeNotifier {
   #screen: DisplayScreen = IdleScreen;
   #config: DisplayConfig | undefined;
   #catalog: CatalogView | undefined;
+  #catalogVersion: bigint | undefined;
   #accessSession: AccessSessionView | undefined;
-  #edgeReachable = true;
   #online = true;
   #banner: DisplayStringKey | undefined;
   #serviceOpen = false;
-  #language: string | undefined;
-  #largeText = false;
-  #highContrast = false;
-  #helpOpen = false;
-  #guidance = false;
-  #idleCountdown: number | undefined;
+  #choices: CustomerChoices = freshCustomer;
   #brandingVersion: string | undefined;
   #cardPaymentsAvailable: boolean | undefined;
-  #saleSessionId: string | undefined;
-  #selection: SelectionView | undefined;
-  #saleResult: SaleResultView | undefined;
-  #catalogVersion: bigint | undefined;
-  /** The sale whose end was last told to the observer: its state and result frames both end it. */
-  #endObserved: string | undefined;
-  /** The sale whose end has been shown, so that it is not ended a second time. */
-  #finishedSaleId: string | undefined;
-  /** The product whose Pay is on its way to the edge, until the edge answers. */
-  #payingFor: SelectionView | undefined;
-
-  #serviceTapCount = 0;
-  #serviceTapSeriesStart: number | undefined;
-  #idleTimer: Timer | undefined;
-  #warningTimer: Timer | undefined;
-  #holdTimer: Timer | undefined;
+  #started = false;
+  #disposed = false;
   #eventSubscription: EdgeSubscription | undefined;
+
+  readonly #live = (): boolean => !this.#disposed;
+  readonly #sale = new FollowedSale();
+  readonly #idle = new IdleTiming({
+    live: this.#live,
+    timeoutSeconds: () => this.#config?.idleTimeoutSeconds,
+    guided: () => this.#choices.guidance,
+    interacting: () => isInteractionScreen(this.#screen),
+    changed: () => this._notify(),
+    expired: () => this._onIdle(),
+  });
+  readonly #reach = new EdgeReachability({
+    live: this.#live,
+    reload: () => this._reload(),
+    changed: () => this._notify(),
+  });
+  readonly #serviceTaps = new ServiceTaps();
+  /** The result or receipt shown for its time, then the idle screen. */
+  readonly #hold = new TimerSlot(this.#live);
   // At most one load of each kind in flight, and one more after it when asked again meanwhile.
   readonly #catalogLoad = new MergedLoad(async () => {
     const catalog = await this._safe(() => this.client.catalog());
@@ -153,107 +114,85 @@ export class DisplayController extends ChangeNotifier {
     const config = await this._safe(() => this.client.displayConfig());
     if (config !== undefined) this.#config = config;
   });
-  /** The event link's last report; up until it says otherwise. */
-  #linkUp = true;
-  /** When the reads began to fail, none having succeeded since; absent while they succeed. */
-  #readsFailingSince: number | undefined;
-  #readOutageTimer: Timer | undefined;
-  #readRetryTimer: Timer | undefined;
-  #readRetryMs = FIRST_READ_RETRY_MS;
-  #readFailures = 0;
-  #started = false;
-  #disposed = false;
+  #snapshot: DisplaySnapshot;
 
   /** Sets the initial state; does no work until `start`. */
   constructor(client: EdgeClient) {
     super();
     this.client = client;
+    this.#snapshot = takeSnapshot(this);
   }
 
-  /** The screen to show. */
+  /** What is shown, as of the last notification; a new, frozen one for each. */
+  get snapshot(): DisplaySnapshot {
+    return this.#snapshot;
+  }
+  /** `snapshot` as a function, for `useSyncExternalStore`. */
+  readonly getSnapshot = (): DisplaySnapshot => this.#snapshot;
+
   get screen(): DisplayScreen {
     return this.#screen;
   }
-  /** The last display configuration read from the edge; absent until one has been read. */
   get config(): DisplayConfig | undefined {
     return this.#config;
   }
-  /** The last catalogue read from the edge; absent until one has been read. */
   get catalog(): CatalogView | undefined {
     return this.#catalog;
   }
-  /** The active benefit session. Only an allowed session is ever held here. */
+  get catalogVersion(): bigint | undefined {
+    return this.#catalogVersion;
+  }
   get accessSession(): AccessSessionView | undefined {
     return this.#accessSession;
   }
   /**
-   * Whether the edge answers: cleared while the event link is down, or when reads have kept failing
-   * for 10 s; set again by a link-up or the next read that succeeds. A single failed read is only
-   * tried again (after 2 s, growing to 30 s). While clear, the display shows its offline message
-   * instead of the screen.
+   * Cleared while the event link is down, or when reads have kept failing for 10 s; set again by a
+   * link-up or the next read that succeeds. A single failed read is only tried again.
    */
   get edgeReachable(): boolean {
-    return this.#edgeReachable;
+    return this.#reach.reachable;
   }
-  /** Whether the edge reports the machine online (the status's `connected`). */
   get online(): boolean {
     return this.#online;
   }
-  /** The key of the message shown in the browse screen's banner; absent for none. */
   get banner(): DisplayStringKey | undefined {
     return this.#banner;
   }
-  /** Whether the technician service screen is shown. */
   get serviceOpen(): boolean {
     return this.#serviceOpen;
   }
-  /** The language the customer chose; absent means the configured one. */
   get language(): string | undefined {
-    return this.#language;
+    return this.#choices.language;
   }
-  /** Whether the customer chose larger text. */
   get largeText(): boolean {
-    return this.#largeText;
+    return this.#choices.largeText;
   }
-  /** Whether the customer chose high contrast. */
   get highContrast(): boolean {
-    return this.#highContrast;
+    return this.#choices.highContrast;
   }
-  /** Whether the help overlay is shown. */
   get helpOpen(): boolean {
-    return this.#helpOpen;
+    return this.#choices.helpOpen;
   }
-  /** Whether spoken guidance is on, for this customer: it goes off when the idle screen returns. */
   get guidance(): boolean {
-    return this.#guidance;
+    return this.#choices.guidance;
   }
-  /** The seconds shown by the idle warning; absent while no warning is shown. */
   get idleCountdown(): number | undefined {
-    return this.#idleCountdown;
+    return this.#idle.countdown;
   }
-  /** The last branding version seen in a status. */
   get brandingVersion(): string | undefined {
     return this.#brandingVersion;
   }
-  /** From the status; absent when not reported. Only false means card payments are unavailable. */
   get cardPaymentsAvailable(): boolean | undefined {
     return this.#cardPaymentsAvailable;
   }
-  /** The id of the sale this display follows. */
   get saleSessionId(): string | undefined {
-    return this.#saleSessionId;
+    return this.#sale.saleSessionId;
   }
-  /** The product of that sale (a placeholder with empty name for a sale this display did not start). */
   get selection(): SelectionView | undefined {
-    return this.#selection;
+    return this.#sale.selection;
   }
-  /** The result record of the finished sale. */
   get saleResult(): SaleResultView | undefined {
-    return this.#saleResult;
-  }
-  /** The `catalogVersion` of the loaded catalogue. */
-  get catalogVersion(): bigint | undefined {
-    return this.#catalogVersion;
+    return this.#sale.result;
   }
 
   // ── lifecycle ─────────────────────────────────────────────────────────────
@@ -274,13 +213,10 @@ export class DisplayController extends ChangeNotifier {
     // The sale is not known here: like a sale adopted later, it gets the neutral placeholder with the
     // amount to pay, never another product's name or an old price of its own invention.
     if (sale !== undefined && sale.result === undefined && isSaleInProgress(sale.state)) {
-      this.#saleSessionId = sale.saleSessionId;
-      this.#selection = placeholderSelection(sale.payableMinor);
-      if (sale.state !== undefined) {
-        this._setScreen(ProcessingScreen(this.#selection, sale.state, sale.payableMinor));
-      }
+      const screen = this.#sale.pickUp(sale);
+      if (screen !== undefined) this._setScreen(screen);
     }
-    this._armIdle();
+    this.#idle.arm();
   }
 
   /**
@@ -290,11 +226,9 @@ export class DisplayController extends ChangeNotifier {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    cancelTimer(this.#idleTimer);
-    cancelTimer(this.#warningTimer);
-    cancelTimer(this.#holdTimer);
-    this.#idleTimer = this.#warningTimer = this.#holdTimer = undefined;
-    this._forgetReadFailures();
+    this.#idle.stop();
+    this.#hold.clear();
+    this.#reach.stop();
     this.#eventSubscription?.cancel();
     this.#eventSubscription = undefined;
     this.client.close();
@@ -307,17 +241,16 @@ export class DisplayController extends ChangeNotifier {
   select(selection: SelectionView): void {
     if (!selection.available) return;
     this.#banner = undefined;
-    this._armIdle();
+    this.#idle.arm();
     this._setScreen(ConfirmScreen(selection));
   }
 
   /** Back to the catalogue, with `banner` (none when not given). */
   goBrowse(options: { readonly banner?: DisplayStringKey } = {}): void {
     // Leaving a result early ends its hold, or the hold would later end whatever the customer does next.
-    cancelTimer(this.#holdTimer);
-    this.#holdTimer = undefined;
+    this.#hold.clear();
     this.#banner = options.banner;
-    this._armIdle();
+    this.#idle.arm();
     this._setScreen(BrowseScreen);
   }
 
@@ -345,19 +278,17 @@ export class DisplayController extends ChangeNotifier {
   async confirmPay(selection: SelectionView): Promise<void> {
     // The showing of the confirmation that pressed Pay: a refusal takes only this one away.
     const pressedOn = this.#screen;
-    this.#selection = selection;
-    this.#saleResult = undefined;
+    this.#sale.beginPay(selection);
     const benefit = this.#accessSession?.allowed ? this.#accessSession.sessionId : undefined;
     let saleSessionId: string;
-    this.#payingFor = selection;
     try {
       saleSessionId =
         benefit === undefined
           ? await this.client.createSale(selection.identifier)
           : await this.client.createSale(selection.identifier, benefit);
-      this.#payingFor = undefined;
+      this.#sale.endPay();
     } catch (e) {
-      this.#payingFor = undefined;
+      this.#sale.endPay();
       if (!isEdgeApiException(e)) throw e;
       await this._loadCatalog();
       // The refusal lands on the screen the customer is on: the confirmation that pressed Pay gives
@@ -371,30 +302,9 @@ export class DisplayController extends ChangeNotifier {
       this._notify();
       return;
     }
-    // Through a relay the sale's first state frame often beats this answer, and the sale was then
-    // adopted as a stranger's: it is ours, so it gets its product back.
-    const adopted = this.#saleSessionId === saleSessionId && isPlaceholder(this.#selection);
-    // A sale that came meanwhile and is not the one Pay started was a stranger's after all.
-    if (
-      this.#saleSessionId !== undefined &&
-      this.#saleSessionId !== saleSessionId &&
-      this.#selection === selection
-    ) {
-      const screen = this.#screen;
-      this.#selection = placeholderSelection(screen.kind === 'processing' ? screen.payableMinor : undefined);
-      if (screen.kind === 'processing')
-        this.#screen = ProcessingScreen(this.#selection, screen.state, screen.payableMinor);
-    }
-    this.#saleSessionId = saleSessionId;
+    const screen = this.#sale.paid(saleSessionId, selection, this.#screen);
     this.observer?.signal('salesStarted');
-    if (this.#screen.kind === 'confirm') {
-      this.#screen = ProcessingScreen(selection, 'authorizing', undefined);
-    } else if (adopted) {
-      this.#selection = selection;
-      const screen = this.#screen;
-      if (screen.kind === 'processing')
-        this.#screen = ProcessingScreen(selection, screen.state, screen.payableMinor);
-    }
+    this.#screen = screen;
     this._notify();
   }
 
@@ -403,7 +313,7 @@ export class DisplayController extends ChangeNotifier {
    * cancelled. Without a followed sale, does nothing. An edge failure is ignored.
    */
   async cancelSale(): Promise<void> {
-    const saleSessionId = this.#saleSessionId;
+    const saleSessionId = this.#sale.saleSessionId;
     if (saleSessionId === undefined) return;
     try {
       await this.client.cancelSale(saleSessionId);
@@ -437,47 +347,46 @@ export class DisplayController extends ChangeNotifier {
 
   /** Customer activity (every pointer-down): restarts the idle timers; on the idle screen, opens the catalogue. */
   touch(): void {
-    const warned = this.#idleCountdown !== undefined;
+    const warned = this.#idle.countdown !== undefined;
     // The touch that presses "moreTime" gets here first and already hides the warning.
     if (warned) this.observer?.signal('moreTime');
-    this._armIdle();
+    this.#idle.arm();
     if (this.#screen.kind === 'idle') this._setScreen(BrowseScreen);
     else if (warned) this._notify();
   }
 
   /** The "moreTime" button of the idle warning: hides the warning and restarts the full time-out. */
   extendTime(): void {
-    if (this.#idleCountdown !== undefined) this.observer?.signal('moreTime');
-    this._armIdle();
+    if (this.#idle.countdown !== undefined) this.observer?.signal('moreTime');
+    this.#idle.arm();
     this._notify();
   }
 
   /** Shows the help overlay and restarts the idle timers. */
   openHelp(): void {
-    this.#helpOpen = true;
+    this.#choices = choose(this.#choices, { helpOpen: true });
     this.observer?.signal('helpOpened');
-    this._armIdle();
+    this.#idle.arm();
     this._notify();
   }
 
   /** Hides the help overlay. */
   closeHelp(): void {
-    this.#helpOpen = false;
-    this._notify();
+    this._choose({ helpOpen: false });
   }
 
   /** Switches larger text. */
   toggleLargeText(): void {
-    this.#largeText = !this.#largeText;
-    if (this.#largeText) this.observer?.signal('switchedOn.largeText');
-    this._notify();
+    const largeText = !this.#choices.largeText;
+    if (largeText) this.observer?.signal('switchedOn.largeText');
+    this._choose({ largeText });
   }
 
   /** Switches high contrast. */
   toggleHighContrast(): void {
-    this.#highContrast = !this.#highContrast;
-    if (this.#highContrast) this.observer?.signal('switchedOn.highContrast');
-    this._notify();
+    const highContrast = !this.#choices.highContrast;
+    if (highContrast) this.observer?.signal('switchedOn.highContrast');
+    this._choose({ highContrast });
   }
 
   /**
@@ -485,20 +394,17 @@ export class DisplayController extends ChangeNotifier {
    * warning gives 30 s; the timers restart with the new lengths.
    */
   setGuidance(on: boolean): void {
-    if (on === this.#guidance) return;
-    this.#guidance = on;
-    this._armIdle();
+    if (on === this.#choices.guidance) return;
+    this.#choices = choose(this.#choices, { guidance: on });
+    this.#idle.arm();
     this._notify();
   }
 
   /** Chooses the language by code; any code is accepted (the shell falls back for one without texts). */
   setLanguage(code: string): void {
-    // Another language than the machine's is switched on; going back to the machine's is not counted.
-    const configured = this.#config?.language;
-    if (code !== configured && code !== (this.#language ?? configured))
+    if (switchesLanguageOn(this.#choices, code, this.#config?.language))
       this.observer?.signal('switchedOn.language');
-    this.#language = code;
-    this._notify();
+    this._choose({ language: code });
   }
 
   /**
@@ -506,20 +412,10 @@ export class DisplayController extends ChangeNotifier {
    * lasts 6 seconds from its first tap, inclusive.
    */
   serviceTap(): void {
-    const now = Date.now();
-    const start = this.#serviceTapSeriesStart;
-    // A clock set back must not stretch a series indefinitely.
-    if (start === undefined || now - start > SERVICE_SERIES_MS || now < start) {
-      this.#serviceTapSeriesStart = now;
-      this.#serviceTapCount = 0;
-    }
-    this.#serviceTapCount += 1;
-    if (this.#serviceTapCount >= SERVICE_TAPS) {
-      this.#serviceTapCount = 0;
-      this.#serviceOpen = true;
-      this.observer?.signal('serviceEntries');
-      this._notify();
-    }
+    if (!this.#serviceTaps.tap(Date.now())) return;
+    this.#serviceOpen = true;
+    this.observer?.signal('serviceEntries');
+    this._notify();
   }
 
   /** Closes the service screen. */
@@ -531,11 +427,18 @@ export class DisplayController extends ChangeNotifier {
   // ── internals ─────────────────────────────────────────────────────────────
 
   private _notify(): void {
-    if (!this.#disposed) this.notifyListeners();
+    if (this.#disposed) return;
+    this.#snapshot = takeSnapshot(this);
+    this.notifyListeners();
   }
 
   private _setScreen(screen: DisplayScreen): void {
     this.#screen = screen;
+    this._notify();
+  }
+
+  private _choose(change: Partial<CustomerChoices>): void {
+    this.#choices = choose(this.#choices, change);
     this._notify();
   }
 
@@ -545,65 +448,11 @@ export class DisplayController extends ChangeNotifier {
       result = await call();
     } catch (e) {
       if (!isEdgeApiException(e)) throw e;
-      this._readFailed();
+      this.#reach.readFailed();
       return undefined;
     }
-    this._readSucceeded();
+    if (this.#reach.readSucceeded()) this._notify();
     return result;
-  }
-
-  /**
-   * One read failed: it is tried again (with the other reads) while the link is up, and only reads
-   * that keep failing for `READ_OUTAGE_MS` bring up the offline message.
-   */
-  private _readFailed(): void {
-    this.#readFailures += 1;
-    // While the link is down the offline message is up already, and the link-up reads everything.
-    if (!this.#linkUp) return;
-    if (this.#readsFailingSince === undefined) {
-      this.#readsFailingSince = Date.now();
-      this.#readOutageTimer = this._startTimer(READ_OUTAGE_MS, () => {
-        this.#readOutageTimer = undefined;
-        if (this.#readsFailingSince === undefined || !this.#edgeReachable) return;
-        this.#edgeReachable = false;
-        this._notify();
-      });
-    }
-    if (this.#readRetryTimer === undefined) {
-      const delay = this.#readRetryMs;
-      this.#readRetryMs = Math.min(delay * 2, LONGEST_READ_RETRY_MS);
-      this.#readRetryTimer = this._startTimer(delay, () => {
-        this.#readRetryTimer = undefined;
-        void this._retryReads();
-      });
-    }
-  }
-
-  private _readSucceeded(): void {
-    if (this.#readsFailingSince === undefined) return;
-    this.#readsFailingSince = undefined;
-    cancelTimer(this.#readOutageTimer);
-    this.#readOutageTimer = undefined;
-    if (!this.#edgeReachable && this.#linkUp) {
-      this.#edgeReachable = true;
-      this._notify();
-    }
-  }
-
-  /** Reads everything again after a failure; a round without failures resets the pause. */
-  private async _retryReads(): Promise<void> {
-    if (this.#disposed || !this.#linkUp) return;
-    const failures = this.#readFailures;
-    await this._reload();
-    if (this.#readFailures === failures) this.#readRetryMs = FIRST_READ_RETRY_MS;
-  }
-
-  private _forgetReadFailures(): void {
-    cancelTimer(this.#readOutageTimer);
-    cancelTimer(this.#readRetryTimer);
-    this.#readOutageTimer = this.#readRetryTimer = undefined;
-    this.#readsFailingSince = undefined;
-    this.#readRetryMs = FIRST_READ_RETRY_MS;
   }
 
   private _loadCatalog(): Promise<void> {
@@ -623,7 +472,7 @@ export class DisplayController extends ChangeNotifier {
       this.#brandingVersion = status.brandingVersion;
       this.#cardPaymentsAvailable = status.cardPaymentsAvailable;
       this.#accessSession = status.accessSession?.allowed ? status.accessSession : undefined;
-      if (this.#linkUp) this.#edgeReachable = true;
+      this.#reach.loaded();
     }
     this._notify();
   }
@@ -640,35 +489,18 @@ export class DisplayController extends ChangeNotifier {
         this._onReceipt(event.data);
         return;
       case 'saleResult':
-        if (event.data.saleSessionId !== this.#saleSessionId) return;
-        this._onSaleResult(event.data);
+        this._saleStep(this.#sale.onResult(event.data));
         return;
       case 'saleState':
-        this._onSaleState(event.data);
+        this._saleStep(this.#sale.onState(event.data));
         return;
       case 'status':
         this._onStatus(event.data);
         return;
-      case 'connection': {
-        const wasReachable = this.#edgeReachable;
-        const readsFailing = this.#readsFailingSince !== undefined;
-        this.#linkUp = event.connected;
-        if (!event.connected) {
-          // The link-up's reload reads everything again; until then nothing is retried.
-          this._forgetReadFailures();
-          this.#edgeReachable = false;
-        } else {
-          // Reads that have failed for long stay an outage until one succeeds.
-          this.#edgeReachable = wasReachable || !readsFailing;
-          if (!wasReachable || readsFailing) {
-            cancelTimer(this.#readRetryTimer);
-            this.#readRetryTimer = undefined;
-            void this._reload();
-          }
-        }
+      case 'connection':
+        this.#reach.linkChanged(event.connected);
         this._notify();
         return;
-      }
     }
   }
 
@@ -679,29 +511,59 @@ export class DisplayController extends ChangeNotifier {
    */
   private async _reload(): Promise<void> {
     await this._load();
-    const followed = this.#saleSessionId;
+    const followed = this.#sale.saleSessionId;
     if (followed === undefined || this.#screen.kind !== 'processing') return;
     const read = await this._safe(async () => ({ sale: await this.client.currentSale() }));
-    if (read === undefined || this.#disposed) return;
-    if (this.#saleSessionId !== followed || this.#screen.kind !== 'processing') return;
-    const { sale } = read;
-    if (sale?.saleSessionId === followed && sale.result !== undefined) {
-      this.#saleResult = sale.result;
-      this._finishSale(sale.state);
-    } else if (sale?.saleSessionId === followed || (sale !== undefined && isSaleInProgress(sale.state))) {
-      this._onSaleState(sale);
-    } else {
-      // The edge no longer reports the sale: it ended while the link was down, in a way not known here.
-      this._toIdleOrBrowse();
+    if (read === undefined || this.#disposed || this.#screen.kind !== 'processing') return;
+    this._saleStep(this.#sale.onRead(followed, read.sale));
+  }
+
+  /** Carries out what a frame or read of the sale means: its screen, its end, its hold. */
+  private _saleStep(step: SaleStep): void {
+    switch (step.kind) {
+      case 'none':
+        return;
+      case 'progress':
+        this._setScreen(step.screen);
+        return;
+      case 'cancelled':
+        if (step.firstEnd) this.observer?.signal('salesCancelled');
+        this.#banner = undefined;
+        this.#idle.arm();
+        this._setScreen(BrowseScreen);
+        return;
+      case 'ended':
+        if (step.firstEnd) this.observer?.signal(`salesEnded.${step.result}`);
+        this.#accessSession = undefined;
+        this._hold(step.result === 'success' || step.result === 'free' ? SUCCESS_HOLD_MS : FAILURE_HOLD_MS);
+        this._setScreen(ResultScreen(step.result));
+        void this._loadCatalog().then(() => this._notify());
+        return;
+      case 'resultKnown': {
+        const screen = this.#screen;
+        if (screen.kind !== 'result' || screen.resultKind === step.result) return;
+        // The new text gets its whole hold; the catalogue has been read already.
+        this._hold(SUCCESS_HOLD_MS);
+        this._setScreen(ResultScreen(step.result));
+        return;
+      }
+      case 'lost':
+        this._toIdleOrBrowse();
+        return;
     }
   }
 
+  private _hold(ms: number): void {
+    this.#hold.after(ms, () => this._toIdleOrBrowse());
+  }
+
   private _onReceipt(receipt: ReceiptView): void {
-    if (receipt.edgeTransactionId !== undefined && receipt.edgeTransactionId !== this.#saleSessionId) return;
-    cancelTimer(this.#holdTimer);
+    const followed = this.#sale.saleSessionId;
+    if (receipt.edgeTransactionId !== undefined && receipt.edgeTransactionId !== followed) return;
+    this.#hold.clear();
     this._setScreen(ReceiptScreen(receipt));
     const seconds = this.#config?.receiptDisplayDurationSeconds ?? DEFAULT_RECEIPT_SECONDS;
-    this.#holdTimer = this._startTimer(secondsToDelay(seconds), () => this._toIdleOrBrowse());
+    this._hold(secondsToDelay(seconds));
   }
 
   private _onStatus(status: EdgeStatusView): void {
@@ -725,82 +587,15 @@ export class DisplayController extends ChangeNotifier {
     this._notify();
   }
 
-  private _onSaleState(sale: SaleView): void {
-    if (sale.saleSessionId !== this.#saleSessionId) {
-      if (sale.result !== undefined || !isSaleInProgress(sale.state)) return;
-      this.#saleSessionId = sale.saleSessionId;
-      // Through a relay the first frame of the sale that Pay started often comes before the edge's
-      // answer to Pay: it is that product's, so the screen never shows a nameless product.
-      this.#selection = this.#payingFor ?? placeholderSelection(sale.payableMinor);
-    }
-    const selection = this.#selection;
-    if (selection === undefined) return;
-    // A sale that has finished stays finished: a repeated final frame changes nothing.
-    if (this.#finishedSaleId === sale.saleSessionId) return;
-    if (sale.state !== undefined && isSaleInProgress(sale.state)) {
-      this._setScreen(ProcessingScreen(selection, sale.state, sale.payableMinor));
-    } else {
-      // The final frame may carry the result already; then it is the one used.
-      if (sale.result !== undefined) this.#saleResult = sale.result;
-      this._finishSale(sale.state);
-    }
-  }
-
-  /**
-   * The result frame of the followed sale. It finishes the sale unless a final state has already
-   * done so; then it only tells a free purchase from a paid one when the state frame could not.
-   */
-  private _onSaleResult(sale: SaleView): void {
-    if (this.#finishedSaleId !== sale.saleSessionId) {
-      this.#saleResult = sale.result;
-      this._finishSale(sale.state);
-      return;
-    }
-    if (this.#saleResult !== undefined || sale.result === undefined) return;
-    this.#saleResult = sale.result;
-    const screen = this.#screen;
-    if (screen.kind !== 'result') return;
-    const kind = resultKindOf(sale.state, sale.result);
-    if (kind === screen.resultKind || (kind !== 'free' && kind !== 'success')) return;
-    // The new text gets its whole hold; the catalogue has been read already.
-    cancelTimer(this.#holdTimer);
-    this.#holdTimer = this._startTimer(SUCCESS_HOLD_MS, () => this._toIdleOrBrowse());
-    this._setScreen(ResultScreen(kind));
-  }
-
-  private _finishSale(state: SaleStateView | undefined): void {
-    if (this.#selection === undefined) return;
-    const observed = this.#endObserved === this.#saleSessionId;
-    this.#endObserved = this.#saleSessionId;
-    if (state === 'cancelled') {
-      if (!observed) this.observer?.signal('salesCancelled');
-      this.#saleSessionId = undefined;
-      this.#banner = undefined;
-      this._armIdle();
-      this._setScreen(BrowseScreen);
-      return;
-    }
-    const kind = resultKindOf(state, this.#saleResult);
-    if (!observed) this.observer?.signal(`salesEnded.${kind}`);
-    this.#finishedSaleId = this.#saleSessionId;
-    this.#accessSession = undefined;
-    cancelTimer(this.#holdTimer);
-    const hold = kind === 'success' || kind === 'free' ? SUCCESS_HOLD_MS : FAILURE_HOLD_MS;
-    this.#holdTimer = this._startTimer(hold, () => this._toIdleOrBrowse());
-    this._setScreen(ResultScreen(kind));
-    void this._loadCatalog().then(() => this._notify());
-  }
-
   /**
    * The end of a result or receipt hold, or of a sale lost while the link was down: the idle screen,
    * and the next customer starts fresh, exactly as after the idle time-out.
    */
   private _toIdleOrBrowse(): void {
-    cancelTimer(this.#holdTimer);
-    this.#holdTimer = undefined;
-    this.#saleSessionId = undefined;
+    this.#hold.clear();
+    this.#sale.forget();
     this._forgetCustomer();
-    this._armIdle();
+    this.#idle.arm();
     this._setScreen(IdleScreen);
   }
 
@@ -808,8 +603,8 @@ export class DisplayController extends ChangeNotifier {
   private _forgetCustomer(): void {
     this.#accessSession = undefined;
     this.#banner = undefined;
-    this.#idleCountdown = undefined;
-    this._resetPreferences();
+    this.#idle.hideWarning();
+    this.#choices = freshCustomer;
   }
 
   private _applySession(session: AccessSessionView): void {
@@ -823,92 +618,19 @@ export class DisplayController extends ChangeNotifier {
       this.#banner = session.denial === 'not_online' ? 'notOnline' : 'benefitDenied';
       if (kind === 'waitCredential') this.#screen = BrowseScreen;
     }
-    this._armIdle();
+    this.#idle.arm();
     this._notify();
   }
 
-  private _startTimer(delayMs: number, run: () => void, periodic = false): Timer | undefined {
-    if (this.#disposed) return undefined;
-    const id = periodic ? globalThis.setInterval(run, delayMs) : globalThis.setTimeout(run, delayMs);
-    return { id, periodic };
-  }
-
-  /** Restarts the idle timers and hides the warning. Does not notify. */
-  private _armIdle(): void {
-    cancelTimer(this.#idleTimer);
-    cancelTimer(this.#warningTimer);
-    this.#idleTimer = this.#warningTimer = undefined;
-    this.#idleCountdown = undefined;
-    const configured = this.#config?.idleTimeoutSeconds ?? DEFAULT_IDLE_TIMEOUT_SECONDS;
-    const timeout = this.#guidance ? configured * GUIDED_TIMEOUT_FACTOR : configured;
-    const warning = this._warningSeconds();
-    if (timeout >= SHORTEST_WARNED_TIMEOUT_SECONDS) {
-      const at = timeout > BigInt(warning) ? timeout - BigInt(warning) : 0n;
-      this.#warningTimer = this._startTimer(secondsToDelay(at), () => this._onWarning());
-    }
-    this.#idleTimer = this._startTimer(secondsToDelay(timeout), () => this._onIdle());
-  }
-
-  private _onWarning(): void {
-    this.#warningTimer = undefined;
-    if (!isInteractionScreen(this.#screen)) return;
-    this.#idleCountdown = this._warningSeconds();
-    this.#warningTimer = this._startTimer(1_000, () => this._onCountdown(), true);
-    this._notify();
-  }
-
-  private _warningSeconds(): number {
-    return this.#guidance ? GUIDED_WARNING_SECONDS : WARNING_SECONDS;
-  }
-
-  private _onCountdown(): void {
-    const next = (this.#idleCountdown ?? 0) - 1;
-    if (next > 0 && isInteractionScreen(this.#screen)) {
-      this.#idleCountdown = next;
-    } else {
-      cancelTimer(this.#warningTimer);
-      this.#warningTimer = undefined;
-      this.#idleCountdown = undefined;
-    }
-    this._notify();
-  }
-
+  /** The idle time-out ran out. */
   private _onIdle(): void {
-    this.#idleTimer = undefined;
     if (!isInteractionScreen(this.#screen)) {
       // Guidance switched on at the idle screen by someone who then did not start goes off again.
-      if (this.#screen.kind === 'idle' && this.#guidance) {
-        this.#guidance = false;
-        this._notify();
-      }
+      if (this.#screen.kind === 'idle' && this.#choices.guidance) this._choose({ guidance: false });
       return;
     }
     this.observer?.signal('idleTimeouts');
     this._forgetCustomer();
     this._setScreen(IdleScreen);
   }
-
-  private _resetPreferences(): void {
-    this.#language = undefined;
-    this.#largeText = false;
-    this.#highContrast = false;
-    this.#helpOpen = false;
-    this.#guidance = false;
-  }
-}
-
-const placeholders = new WeakSet<SelectionView>();
-
-function isPlaceholder(selection: SelectionView | undefined): boolean {
-  return selection !== undefined && placeholders.has(selection);
-}
-
-function placeholderSelection(payableMinor: bigint | undefined): SelectionView {
-  const placeholder: SelectionView = Object.freeze(
-    payableMinor === undefined
-      ? { identifier: '', name: '', available: true }
-      : { identifier: '', name: '', priceMinor: payableMinor, listPriceMinor: payableMinor, available: true },
-  );
-  placeholders.add(placeholder);
-  return placeholder;
 }

@@ -1,0 +1,204 @@
+import type { SaleResultView, SaleStateView, SaleView, SelectionView } from '@kivo/device-api';
+import { type DisplayScreen, isSaleInProgress, ProcessingScreen, type ResultKind } from './display-screen.js';
+
+/** What a sale's frame or read means for the display, for the controller to carry out. */
+export type SaleStep =
+  /** Nothing to show: another sale's frame, or a frame of a sale that has finished already. */
+  | { readonly kind: 'none' }
+  /** The sale moves on: show `screen`. */
+  | { readonly kind: 'progress'; readonly screen: ProcessingScreen }
+  /** The sale was cancelled; `firstEnd` when its end had not been seen before. */
+  | { readonly kind: 'cancelled'; readonly firstEnd: boolean }
+  /** The sale ended with `result`; `firstEnd` when its end had not been seen before. */
+  | { readonly kind: 'ended'; readonly result: ResultKind; readonly firstEnd: boolean }
+  /** A result came after the end was shown: it tells the result shown as `result`, when that differs. */
+  | { readonly kind: 'resultKnown'; readonly result: ResultKind }
+  /** The edge no longer reports the sale: it ended while the link was down, in a way not known here. */
+  | { readonly kind: 'lost' };
+
+const NONE: SaleStep = Object.freeze({ kind: 'none' });
+
+/** The result a customer is shown for a sale that ended in `state`. */
+export function resultKindOf(
+  state: SaleStateView | undefined,
+  result: SaleResultView | undefined,
+): ResultKind {
+  switch (state) {
+    case 'dispensed':
+      return result !== undefined && result.totalMinor === 0n ? 'free' : 'success';
+    case 'vendFailed':
+      return 'vendFailed';
+    case 'declined':
+      return 'declined';
+    case 'accessDenied':
+      return 'accessDenied';
+    default:
+      return 'failed';
+  }
+}
+
+const placeholders = new WeakSet<SelectionView>();
+
+function isPlaceholder(selection: SelectionView | undefined): boolean {
+  return selection !== undefined && placeholders.has(selection);
+}
+
+/** The product shown for a sale this display did not start: no name, and the amount to pay. */
+function placeholderSelection(payableMinor: bigint | undefined): SelectionView {
+  const placeholder: SelectionView = Object.freeze(
+    payableMinor === undefined
+      ? { identifier: '', name: '', available: true }
+      : { identifier: '', name: '', priceMinor: payableMinor, listPriceMinor: payableMinor, available: true },
+  );
+  placeholders.add(placeholder);
+  return placeholder;
+}
+
+/**
+ * The sale this display follows, from Pay (or from a frame of a sale started elsewhere) to its end:
+ * which frames belong to it, which product it shows, and that it ends once. It keeps no timers and
+ * shows nothing itself; each frame gives a `SaleStep` for the controller to carry out.
+ */
+export class FollowedSale {
+  #saleSessionId: string | undefined;
+  #selection: SelectionView | undefined;
+  #result: SaleResultView | undefined;
+  /** The product whose Pay is on its way to the edge, until the edge answers. */
+  #payingFor: SelectionView | undefined;
+  /** The sale whose end has been shown, so that it is not ended a second time. */
+  #finishedId: string | undefined;
+  /** The sale whose end was last told: its state and result frames both end it. */
+  #endSeen: string | undefined;
+
+  /** The id of the sale followed. */
+  get saleSessionId(): string | undefined {
+    return this.#saleSessionId;
+  }
+  /** Its product (a placeholder with empty name for a sale this display did not start). */
+  get selection(): SelectionView | undefined {
+    return this.#selection;
+  }
+  /** The result record of the finished sale. */
+  get result(): SaleResultView | undefined {
+    return this.#result;
+  }
+
+  /** A sale found running at start: followed with the placeholder. Returns its screen, if it has a state. */
+  pickUp(sale: SaleView): ProcessingScreen | undefined {
+    this.#saleSessionId = sale.saleSessionId;
+    this.#selection = placeholderSelection(sale.payableMinor);
+    return sale.state === undefined
+      ? undefined
+      : ProcessingScreen(this.#selection, sale.state, sale.payableMinor);
+  }
+
+  /** Pay was pressed for `selection`; its frames may come before the edge's answer. */
+  beginPay(selection: SelectionView): void {
+    this.#selection = selection;
+    this.#result = undefined;
+    this.#payingFor = selection;
+  }
+
+  /** The edge answered Pay, or refused it. */
+  endPay(): void {
+    this.#payingFor = undefined;
+  }
+
+  /**
+   * The edge's answer to Pay for `selection`: `saleSessionId` is the sale it started. Returns the
+   * screen to show instead of `shown`.
+   */
+  paid(saleSessionId: string, selection: SelectionView, shown: DisplayScreen): DisplayScreen {
+    let screen = shown;
+    // Through a relay the sale's first state frame often beats this answer, and the sale was then
+    // adopted as a stranger's: it is ours, so it gets its product back.
+    const adopted = this.#saleSessionId === saleSessionId && isPlaceholder(this.#selection);
+    // A sale that came meanwhile and is not the one Pay started was a stranger's after all.
+    if (
+      this.#saleSessionId !== undefined &&
+      this.#saleSessionId !== saleSessionId &&
+      this.#selection === selection
+    ) {
+      this.#selection = placeholderSelection(screen.kind === 'processing' ? screen.payableMinor : undefined);
+      if (screen.kind === 'processing')
+        screen = ProcessingScreen(this.#selection, screen.state, screen.payableMinor);
+    }
+    this.#saleSessionId = saleSessionId;
+    if (screen.kind === 'confirm') return ProcessingScreen(selection, 'authorizing', undefined);
+    if (adopted) {
+      this.#selection = selection;
+      if (screen.kind === 'processing') return ProcessingScreen(selection, screen.state, screen.payableMinor);
+    }
+    return screen;
+  }
+
+  /** A `sale.state` frame, of this sale or another. */
+  onState(sale: SaleView): SaleStep {
+    if (sale.saleSessionId !== this.#saleSessionId) {
+      if (sale.result !== undefined || !isSaleInProgress(sale.state)) return NONE;
+      this.#saleSessionId = sale.saleSessionId;
+      // Through a relay the first frame of the sale that Pay started often comes before the edge's
+      // answer to Pay: it is that product's, so the screen never shows a nameless product.
+      this.#selection = this.#payingFor ?? placeholderSelection(sale.payableMinor);
+    }
+    const selection = this.#selection;
+    if (selection === undefined) return NONE;
+    // A sale that has finished stays finished: a repeated final frame changes nothing.
+    if (this.#finishedId === sale.saleSessionId) return NONE;
+    if (sale.state !== undefined && isSaleInProgress(sale.state)) {
+      return { kind: 'progress', screen: ProcessingScreen(selection, sale.state, sale.payableMinor) };
+    }
+    // The final frame may carry the result already; then it is the one used.
+    if (sale.result !== undefined) this.#result = sale.result;
+    return this.#finish(sale.state);
+  }
+
+  /**
+   * A `sale.result` frame. It finishes the followed sale unless a final state has already done so;
+   * then it only tells a free purchase from a paid one when the state frame could not.
+   */
+  onResult(sale: SaleView): SaleStep {
+    if (sale.saleSessionId !== this.#saleSessionId) return NONE;
+    if (this.#finishedId !== sale.saleSessionId) {
+      this.#result = sale.result;
+      return this.#finish(sale.state);
+    }
+    if (this.#result !== undefined || sale.result === undefined) return NONE;
+    this.#result = sale.result;
+    const result = resultKindOf(sale.state, sale.result);
+    return result === 'free' || result === 'success' ? { kind: 'resultKnown', result } : NONE;
+  }
+
+  /**
+   * The edge's current sale, read again for `followed` after the link came back: the frames sent
+   * while it was down are lost.
+   */
+  onRead(followed: string, sale: SaleView | undefined): SaleStep {
+    if (this.#saleSessionId !== followed) return NONE;
+    if (sale?.saleSessionId === followed && sale.result !== undefined) {
+      this.#result = sale.result;
+      return this.#finish(sale.state);
+    }
+    if (sale?.saleSessionId === followed || (sale !== undefined && isSaleInProgress(sale.state))) {
+      return this.onState(sale);
+    }
+    return { kind: 'lost' };
+  }
+
+  /** Follows no sale any more; what it showed stays known. */
+  forget(): void {
+    this.#saleSessionId = undefined;
+  }
+
+  #finish(state: SaleStateView | undefined): SaleStep {
+    if (this.#selection === undefined) return NONE;
+    const firstEnd = this.#endSeen !== this.#saleSessionId;
+    this.#endSeen = this.#saleSessionId;
+    if (state === 'cancelled') {
+      this.#saleSessionId = undefined;
+      return { kind: 'cancelled', firstEnd };
+    }
+    this.#finishedId = this.#saleSessionId;
+    return { kind: 'ended', result: resultKindOf(state, this.#result), firstEnd };
+  }
+}
