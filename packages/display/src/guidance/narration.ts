@@ -1,13 +1,13 @@
-import type { DisplayController } from '../controller/display-controller.js';
+import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import type { DisplayScreen } from '../controller/display-screen.js';
 import type { DisplayStrings } from '../strings/display-strings.js';
 import { money } from '../ui/money.js';
 import { screenCurrency } from '../ui/screens/screen-currency.js';
 import { PROCESSING_STATUS, RESULT_PARTS } from '../ui/screens/screen-texts.js';
 
-/** What the narration reads of the controller: the fields the customer sees. */
+/** What the narration reads of the display's state: the fields the customer sees. */
 export type NarratedState = Pick<
-  DisplayController,
+  DisplaySnapshot,
   | 'screen'
   | 'catalog'
   | 'config'

@@ -1,6 +1,6 @@
 import { BrandingView } from '@kivo/device-api';
 import { memo, type ReactNode, useEffect, useState } from 'react';
-import { useDisplayControllerWatching } from './controller-context.js';
+import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { Icon } from './icons.js';
 import { hasLogoLoader, loadLogo, settledLogo } from './logo-source.js';
@@ -31,12 +31,13 @@ function useLogoSource(url: string | undefined): string | null | undefined {
  * stays; a logo that cannot be fetched or decoded gives the generic mark.
  */
 export const _BrandMark = memo(function BrandMark(props: { height: number; maxWidth?: number }): ReactNode {
-  const controller = useDisplayControllerWatching((c) => c.config);
+  const { client } = useController();
+  const config = useDisplayState((s) => s.config);
   const strings = useDisplayStrings();
-  const branding = controller.config?.branding ?? BrandingView.empty;
+  const branding = config?.branding ?? BrandingView.empty;
   const name = branding.name ?? strings.t('genericName');
   const edgeUrl =
-    branding.logoVersion === undefined ? undefined : controller.client.brandingLogoUrl(branding.logoVersion);
+    branding.logoVersion === undefined ? undefined : client.brandingLogoUrl(branding.logoVersion);
   const source = useLogoSource(edgeUrl);
   const [loaded, setLoaded] = useState<string | undefined>();
   const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());

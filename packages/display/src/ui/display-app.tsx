@@ -5,6 +5,7 @@ import type { DisplayController } from '../controller/display-controller.js';
 import type { SpeechSource } from '../guidance/speech-player.js';
 import type { Preferences } from '../platform/platform.js';
 import { DisplayRoot } from './display-root.js';
+import { useSnapshotOf } from './controller-context.js';
 import {
   _parseColor,
   adoptBrandedScheme,
@@ -57,12 +58,11 @@ export const LARGE_TEXT_ROOT_PX = 1.35 * 16;
  * size changes; the page follows the controller's other changes itself.
  */
 export function DisplayApp({ controller, onReconfigure, speech }: DisplayAppProps): ReactNode {
-  const accentColor = useSyncExternalStore(
-    controller.subscribe,
-    () => (controller.config?.branding ?? BrandingView.empty).accentColor,
-  );
-  const highContrast = useSyncExternalStore(controller.subscribe, () => controller.highContrast);
-  const largeText = useSyncExternalStore(controller.subscribe, () => controller.largeText);
+  const { accentColor, highContrast, largeText } = useSnapshotOf(controller, (s) => ({
+    accentColor: (s.config?.branding ?? BrandingView.empty).accentColor,
+    highContrast: s.highContrast,
+    largeText: s.largeText,
+  }));
   // A branded accent colour is drawn once the scheme generator has loaded.
   const generatorReady = useSyncExternalStore(schemeGenerator.subscribe, schemeGenerator.ready);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the theme changes when the generator loads

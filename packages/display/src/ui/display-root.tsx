@@ -7,7 +7,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import { UNSAFE_PortalProvider } from 'react-aria';
 import type { DisplayController } from '../controller/display-controller.js';
@@ -16,7 +15,7 @@ import type { SpeechSource } from '../guidance/speech-player.js';
 import { PaymentServiceScreen } from '../service/payment-service-screen.js';
 import { _PinScreen, useTechnicianLock } from './technician-lock.js';
 import { DisplayStrings } from '../strings/display-strings.js';
-import { ControllerProvider } from './controller-context.js';
+import { ControllerProvider, useSnapshotOf } from './controller-context.js';
 import { _CrossFade } from './cross-fade.js';
 import { DisplayStringsProvider, displayLanguage, useDisplayStrings } from './display-strings-context.js';
 import { _Footer } from './footer.js';
@@ -146,10 +145,10 @@ function useReconfigureHold(onReconfigure: () => void) {
  * page counts as customer activity before the control under it reacts.
  */
 export function DisplayRoot({ controller, onReconfigure, speech }: DisplayRootProps): ReactNode {
-  // Only the language is read here, so that a notification redraws the content below and not the
-  // providers, whose new values would make React search the whole tree for their readers.
-  const language = useSyncExternalStore(controller.subscribe, () => displayLanguage(controller));
-  const guidance = useSyncExternalStore(controller.subscribe, () => controller.guidance);
+  // Only the language and guidance are read here, so that a notification redraws the content below
+  // and not the providers, whose new values would make React search the whole tree for their readers.
+  const language = useSnapshotOf(controller, displayLanguage);
+  const guidance = useSnapshotOf(controller, (s) => s.guidance);
   const strings = useMemo(() => new DisplayStrings(language), [language]);
   const [page, setPage] = useState<HTMLDivElement | null>(null);
   const getContainer = useCallback(() => page, [page]);
@@ -208,6 +207,7 @@ const _ServiceEntry = memo(function ServiceEntry({
   controller: DisplayController;
 }): ReactNode {
   const lock = useTechnicianLock();
+  const currency = useSnapshotOf(controller, (s) => s.config?.currency ?? 'SEK');
   const [unlocked, setUnlocked] = useState(false);
   if (lock && !unlocked) {
     return (
@@ -221,26 +221,34 @@ const _ServiceEntry = memo(function ServiceEntry({
   return (
     <PaymentServiceScreen
       client={controller.client}
-      currency={controller.config?.currency ?? 'SEK'}
+      currency={currency}
       onClose={() => controller.closeService()}
     />
   );
 });
 
-/** What the page shows, redrawn on every notification of the controller. */
+/**
+ * What the page shows: the frame, the screen and the overlays. It redraws when the screen, the
+ * offline message or an overlay comes or goes; the countdown's seconds redraw only the warning.
+ */
 const _PageContent = memo(function PageContent({ controller }: { controller: DisplayController }): ReactNode {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  const { screen, serviceOpen, edgeReachable, helpOpen, warned } = useSnapshotOf(controller, (s) => ({
+    screen: s.screen,
+    serviceOpen: s.serviceOpen,
+    edgeReachable: s.edgeReachable,
+    helpOpen: s.helpOpen,
+    warned: s.idleCountdown !== undefined,
+  }));
   const strings = useDisplayStrings();
-  const screen = controller.screen;
   const idle = screen.kind === 'idle';
 
-  if (controller.serviceOpen) return <_ServiceEntry controller={controller} />;
+  if (serviceOpen) return <_ServiceEntry controller={controller} />;
   return (
     <>
       <div className="kivo-column">
         {!idle && <_Header />}
         <main className="kivo-body">
-          {controller.edgeReachable ? (
+          {edgeReachable ? (
             // The catalogue is kept while a customer goes back and forth from it; a new customer
             // (after the idle screen) gets a fresh one.
             <_CrossFade fadeKey={screen.kind} keep={idle ? undefined : 'browse'}>
@@ -256,8 +264,8 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
         {!idle && <_Footer />}
       </div>
       <div className="kivo-service-corner" aria-hidden="true" onClick={() => controller.serviceTap()} />
-      {controller.helpOpen && <_HelpOverlay />}
-      {controller.idleCountdown !== undefined && <_IdleWarning />}
+      {helpOpen && <_HelpOverlay />}
+      {warned && <_IdleWarning />}
     </>
   );
 });

@@ -1,13 +1,13 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import type { DisplayController } from '../controller/display-controller.js';
+import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 
 /**
  * The language the display shows: the customer's choice, else the configured one, else "en"; a code
  * without a table becomes "en".
  */
-export function displayLanguage(controller: Pick<DisplayController, 'language' | 'config'>): string {
-  const code = controller.language ?? controller.config?.language ?? 'en';
+export function displayLanguage(state: Pick<DisplaySnapshot, 'language' | 'config'>): string {
+  const code = state.language ?? state.config?.language ?? 'en';
   return DisplayStrings.supported.includes(code) ? code : 'en';
 }
 

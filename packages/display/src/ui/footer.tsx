@@ -1,19 +1,19 @@
 import { BrandingView } from '@kivo/device-api';
 import { memo, type ReactNode } from 'react';
-import { useDisplayControllerWatching } from './controller-context.js';
+import { useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 
 /** Who operates the machine, how to reach support and the price note; nothing at all without them. */
 export const _Footer = memo(function Footer(): ReactNode {
   // The configuration is replaced as a whole, so its identity tells when the lines may change.
-  const controller = useDisplayControllerWatching((c) => c.config);
+  const config = useDisplayState((s) => s.config);
   const strings = useDisplayStrings();
-  const branding = controller.config?.branding ?? BrandingView.empty;
+  const branding = config?.branding ?? BrandingView.empty;
   const lines: string[] = [];
   if (branding.name !== undefined) lines.push(`${strings.t('operatedBy')} ${branding.name}`);
   if (branding.supportContact !== undefined)
     lines.push(`${strings.t('support')}: ${branding.supportContact}`);
-  const priceNote = controller.config?.priceNote;
+  const priceNote = config?.priceNote;
   if (priceNote !== undefined) lines.push(priceNote);
   if (lines.length === 0) return null;
   return (

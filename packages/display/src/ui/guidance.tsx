@@ -130,7 +130,8 @@ export const _Guidance = function Guidance(props: {
   speech?: SpeechSource | undefined;
 }): ReactNode {
   const { controller, page } = props;
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
+  // Every notification is looked at: what changed may be something to say.
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const strings = useDisplayStrings();
   const [player] = useState(() => new SpeechPlayer(props.speech ?? createHostSpeech()));
   const speechState = useSyncExternalStore(player.subscribe, () => player.state);

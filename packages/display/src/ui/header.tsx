@@ -5,8 +5,8 @@ import { useTooltipTriggerState } from 'react-stately';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { _BrandMark } from './brand-mark.js';
 import { _guardedPress, _pressAllowed, useGestureSurface } from './gesture.js';
-import type { DisplayController } from '../controller/display-controller.js';
-import { useDisplayControllerWatching } from './controller-context.js';
+import type { DisplaySnapshot } from '../controller/display-snapshot.js';
+import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { Icon } from './icons.js';
 
@@ -60,9 +60,10 @@ function chosenLanguage(language: string | undefined, configured: string | undef
  * language, larger text, high contrast and help (with an offline indicator first while offline).
  */
 export const _Header = memo(function Header(): ReactNode {
-  const controller = useDisplayControllerWatching(headerState);
+  const controller = useController();
+  const shown = useDisplayState(headerState);
   const strings = useDisplayStrings();
-  const chosen = chosenLanguage(controller.language, controller.config?.language);
+  const chosen = chosenLanguage(shown.language, shown.configured);
   const header = useRef<HTMLElement>(null);
   useGestureSurface(header);
   // Whether the press on a language segment that is under way may choose it.
@@ -73,7 +74,7 @@ export const _Header = memo(function Header(): ReactNode {
         <_BrandMark height={48} maxWidth={420} />
       </div>
       <Group className="kivo-header__controls" aria-label={strings.t('accessibility')}>
-        {!controller.online && <_OfflineIndicator label={strings.t('offline')} />}
+        {!shown.online && <_OfflineIndicator label={strings.t('offline')} />}
         {DisplayStrings.supported.length > 1 && (
           <ToggleButtonGroup
             className="kivo-segments"
@@ -107,7 +108,7 @@ export const _Header = memo(function Header(): ReactNode {
         >
           <Icon name="textIncrease" />
           <span className="kivo-header__label">
-            {strings.t(controller.largeText ? 'normalText' : 'largerText')}
+            {strings.t(shown.largeText ? 'normalText' : 'largerText')}
           </span>
         </Button>
         <Button
@@ -116,7 +117,7 @@ export const _Header = memo(function Header(): ReactNode {
         >
           <Icon name="contrast" />
           <span className="kivo-header__label">
-            {strings.t(controller.highContrast ? 'standardContrast' : 'highContrast')}
+            {strings.t(shown.highContrast ? 'standardContrast' : 'highContrast')}
           </span>
         </Button>
         <Button
@@ -131,7 +132,13 @@ export const _Header = memo(function Header(): ReactNode {
   );
 });
 
-/** What the header shows of the controller; it is redrawn only when this changes. */
-function headerState(c: DisplayController): string {
-  return `${c.online}|${c.largeText}|${c.highContrast}|${c.language}|${c.config?.language}`;
+/** What the header shows; it is redrawn only when one of these changes. */
+function headerState(s: DisplaySnapshot) {
+  return {
+    online: s.online,
+    largeText: s.largeText,
+    highContrast: s.highContrast,
+    language: s.language,
+    configured: s.config?.language,
+  };
 }

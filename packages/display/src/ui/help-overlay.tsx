@@ -2,17 +2,20 @@ import { BrandingView } from '@kivo/device-api';
 import { type ReactNode, useId } from 'react';
 import { Button, Heading } from 'react-aria-components';
 import { HELP_PARAGRAPHS } from '../guidance/narration.js';
-import { useDisplayController } from './controller-context.js';
+import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { _guardedPress } from './gesture.js';
 import { _Modal } from './modal.js';
 
 /** How the machine works, how to cancel, what to do after a failure, and who runs it. */
 export const _HelpOverlay = function HelpOverlay(): ReactNode {
-  const controller = useDisplayController();
+  const controller = useController();
+  const { branding, guidance } = useDisplayState((s) => ({
+    branding: s.config?.branding ?? BrandingView.empty,
+    guidance: s.guidance,
+  }));
   const strings = useDisplayStrings();
   const titleId = useId();
-  const branding = controller.config?.branding ?? BrandingView.empty;
   const operatorLines: string[] = [];
   if (branding.name !== undefined) operatorLines.push(`${strings.t('operatedBy')} ${branding.name}`);
   if (branding.supportContact !== undefined) {
@@ -36,9 +39,9 @@ export const _HelpOverlay = function HelpOverlay(): ReactNode {
         <Button
           className="kivo-button kivo-button--outlined"
           data-testid="guidance-switch"
-          onPress={() => controller.setGuidance(!controller.guidance)}
+          onPress={() => controller.setGuidance(!guidance)}
         >
-          {strings.t(controller.guidance ? 'guidanceTurnOff' : 'guidanceTurnOn')}
+          {strings.t(guidance ? 'guidanceTurnOff' : 'guidanceTurnOn')}
         </Button>
         <Button
           className="kivo-button kivo-button--filled"

@@ -1,6 +1,6 @@
 import { type ReactNode, useId } from 'react';
 import { Button } from 'react-aria-components';
-import { useDisplayController } from './controller-context.js';
+import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { Icon } from './icons.js';
 import { _guardedPress } from './gesture.js';
@@ -8,10 +8,10 @@ import { _Modal } from './modal.js';
 
 /** The countdown before the display starts over, with a button for more time. */
 export const _IdleWarning = function IdleWarning(): ReactNode {
-  const controller = useDisplayController();
+  const controller = useController();
   const strings = useDisplayStrings();
   const titleId = useId();
-  const seconds = controller.idleCountdown;
+  const seconds = useDisplayState((s) => s.idleCountdown);
   return (
     <_Modal layer="warning" labelledBy={titleId} testId="idle-warning">
       <div className="kivo-overlay kivo-warning">

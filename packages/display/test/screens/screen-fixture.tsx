@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { DisplayStrings } from '../../src/strings/display-strings.js';
-import { ControllerProvider, useDisplayController } from '../../src/ui/controller-context.js';
+import { ControllerProvider, useController, useDisplayState } from '../../src/ui/controller-context.js';
 import { DisplayStringsProvider, displayLanguage } from '../../src/ui/display-strings-context.js';
 import { _screenFor } from '../../src/ui/display-root.js';
 import { driveDisplay } from '../support/drive-display.js';
@@ -9,11 +9,12 @@ import { FakeEdgeClient, started } from '../support/index.js';
 
 /** The current screen keyed by its kind, in the display's language, as the app's root shows it. */
 function Body(): ReactNode {
-  const controller = useDisplayController();
-  const strings = new DisplayStrings(displayLanguage(controller));
+  const controller = useController();
+  const { screen, language } = useDisplayState((s) => ({ screen: s.screen, language: displayLanguage(s) }));
+  const strings = new DisplayStrings(language);
   return (
     <DisplayStringsProvider strings={strings}>
-      <div key={controller.screen.kind}>{_screenFor(controller.screen, controller, strings)}</div>
+      <div key={screen.kind}>{_screenFor(screen, controller, strings)}</div>
     </DisplayStringsProvider>
   );
 }

@@ -4,7 +4,7 @@ import type { DisplayController } from '../../controller/display-controller.js';
 import { type BrowseScreen, CredentialWait } from '../../controller/display-screen.js';
 import type { DisplayStrings } from '../../strings/display-strings.js';
 import './screens.css';
-import { useDisplayController } from '../controller-context.js';
+import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
 import { _TapButton } from '../tap-button.js';
@@ -24,10 +24,10 @@ function _productColumns(width: number): number {
 
 /** The catalogue: title and benefit buttons, the banner when there is one, and the product grid. */
 export const _Browse = function Browse(_props: { screen: BrowseScreen }): ReactNode {
-  const controller = useDisplayController();
+  const controller = useController();
+  const catalog = useDisplayState((s) => s.catalog);
   const strings = useDisplayStrings();
   const titleId = useId();
-  const { catalog } = controller;
   return (
     <div className="screen browse">
       <div className="browse__top">
@@ -69,10 +69,17 @@ export const _Browse = function Browse(_props: { screen: BrowseScreen }): ReactN
   );
 };
 
-function _Banner(props: { controller: DisplayController; strings: DisplayStrings }): ReactNode {
+const _Banner = function Banner(props: {
+  controller: DisplayController;
+  strings: DisplayStrings;
+}): ReactNode {
   const { controller, strings } = props;
-  const { banner, accessSession } = controller;
-  if (banner === undefined && controller.cardPaymentsAvailable !== false) return null;
+  const { banner, accessSession, cardPaymentsAvailable } = useDisplayState((s) => ({
+    banner: s.banner,
+    accessSession: s.accessSession,
+    cardPaymentsAvailable: s.cardPaymentsAvailable,
+  }));
+  if (banner === undefined && cardPaymentsAvailable !== false) return null;
   const key = banner ?? 'cardsUnavailable';
   let text = strings.t(key);
   if (key === 'benefitActive' && accessSession?.label !== undefined) text += ` — ${accessSession.label}`;
@@ -88,9 +95,9 @@ function _Banner(props: { controller: DisplayController; strings: DisplayStrings
       )}
     </div>
   );
-}
+};
 
-/** Redrawn only when the catalogue, the language or the controller changes, not on every notification. */
+/** Redrawn only when the catalogue, the language or the controller changes. */
 const _ProductGrid = memo(function ProductGrid(props: {
   controller: DisplayController;
   catalog: CatalogView;

@@ -3,7 +3,7 @@ import { Input, Label, TextField, ToggleButton, ToggleButtonGroup } from 'react-
 import type { CodeEntryScreen } from '../../controller/display-screen.js';
 import type { DisplayStringKey } from '../../strings/display-strings.js';
 import './screens.css';
-import { useDisplayController } from '../controller-context.js';
+import { useController } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { _pressAllowed, _surfaceOfShownAnew } from '../gesture.js';
 import { Icon } from '../icons.js';
@@ -60,7 +60,7 @@ function _focusAfterPaint(input: { readonly current: HTMLInputElement | null }):
 
 /** Typing a voucher code or a PIN and presenting it to the edge. */
 export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }): ReactNode {
-  const controller = useDisplayController();
+  const controller = useController();
   const strings = useDisplayStrings();
   const [state, setState] = useState<_CodeEntryState>(initialState);
   const pin = state.credentialType === 'PIN_CODE';

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ConfirmScreen } from '../../controller/display-screen.js';
 import './screens.css';
-import { useDisplayController } from '../controller-context.js';
+import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
 import { money } from '../money.js';
@@ -21,10 +21,13 @@ export const BACK_WAITS_AT_MOST_MS = 5_000;
  * second press, and Back waits too (at most `BACK_WAITS_AT_MOST_MS`).
  */
 export const _Confirm = function Confirm(props: { screen: ConfirmScreen }): ReactNode {
-  const controller = useDisplayController();
+  const controller = useController();
+  const { currency, benefit } = useDisplayState((s) => ({
+    currency: screenCurrency(s),
+    benefit: s.accessSession !== undefined,
+  }));
   const strings = useDisplayStrings();
   const { selection } = props.screen;
-  const currency = screenCurrency(controller);
   const amount = currency === undefined ? undefined : money(selection.priceMinor ?? 0n, currency);
   const [paying, setPaying] = useState(false);
   const [backHeld, setBackHeld] = useState(false);
@@ -66,7 +69,7 @@ export const _Confirm = function Confirm(props: { screen: ConfirmScreen }): Reac
             </p>
           </>
         )}
-        {controller.accessSession !== undefined && (
+        {benefit && (
           <p className="confirm__benefit md-title-medium">
             <Icon name="redeem" />
             <span>{strings.t('benefitActive')}</span>

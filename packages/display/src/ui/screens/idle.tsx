@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { IdleScreen } from '../../controller/display-screen.js';
 import { _BrandMark } from '../brand-mark.js';
 import './screens.css';
-import { useDisplayController } from '../controller-context.js';
+import { useController } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 
 /**
@@ -10,7 +10,7 @@ import { useDisplayStrings } from '../display-strings-context.js';
  * its own: the root's pointer-down handling opens the catalogue.
  */
 export const _Idle = function Idle(_props: { screen: IdleScreen }): ReactNode {
-  const controller = useDisplayController();
+  const controller = useController();
   const strings = useDisplayStrings();
   return (
     <div className="screen idle">

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ProcessingScreen } from '../../controller/display-screen.js';
 import './screens.css';
-import { useDisplayController } from '../controller-context.js';
+import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
 import { money } from '../money.js';
@@ -14,10 +14,10 @@ import { PROCESSING_STATUS } from './screen-texts.js';
  * and Cancel while the terminal still waits.
  */
 export const _Processing = function Processing(props: { screen: ProcessingScreen }): ReactNode {
-  const controller = useDisplayController();
+  const controller = useController();
+  const currency = useDisplayState(screenCurrency);
   const strings = useDisplayStrings();
   const { selection, state, payableMinor } = props.screen;
-  const currency = screenCurrency(controller);
   const authorizing = state === 'authorizing';
   const status = PROCESSING_STATUS[state];
   const { priceMinor } = selection;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ReceiptScreen } from '../../controller/display-screen.js';
-import { useDisplayController } from '../controller-context.js';
+import { useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
 import { _ReceiptQr } from './receipt-qr.js';
@@ -8,10 +8,9 @@ import './screens.css';
 
 /** The end of a purchase: the receipt's QR code, its number, its public address and a thank-you. */
 export const _Receipt = function Receipt(props: { screen: ReceiptScreen }): ReactNode {
-  const controller = useDisplayController();
   const strings = useDisplayStrings();
   const { receipt } = props.screen;
-  const qr = controller.config?.showReceiptQr ?? true;
+  const qr = useDisplayState((s) => s.config?.showReceiptQr ?? true);
   return (
     // With larger text the receipt can scroll and has no control of its own, so the region itself
     // takes focus for keyboard scrolling.

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import type { DisplayController } from '../../controller/display-controller.js';
 import type { ResultScreen } from '../../controller/display-screen.js';
 import type { DisplayStrings } from '../../strings/display-strings.js';
-import { useDisplayController } from '../controller-context.js';
+import type { BrandingView } from '@kivo/device-api';
+import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { _Message } from '../message.js';
 import './screens.css';
@@ -10,11 +10,12 @@ import { RESULT_PARTS } from './screen-texts.js';
 
 /** The end of a sale, by its kind; the operator's contact when the product was paid for but not dispensed. */
 export const _Result = function Result(props: { screen: ResultScreen }): ReactNode {
-  const controller = useDisplayController();
+  const controller = useController();
+  const branding = useDisplayState((s) => s.config?.branding);
   const strings = useDisplayStrings();
   const { resultKind } = props.screen;
   const parts = RESULT_PARTS[resultKind];
-  const extra = resultKind === 'vendFailed' ? _operatorPanel(controller, strings) : undefined;
+  const extra = resultKind === 'vendFailed' ? _operatorPanel(branding, strings) : undefined;
   return (
     <_Message
       icon={parts.icon}
@@ -29,8 +30,7 @@ export const _Result = function Result(props: { screen: ResultScreen }): ReactNo
 };
 
 /** Who runs the machine and how to reach them, or nothing when the branding says neither. */
-function _operatorPanel(controller: DisplayController, strings: DisplayStrings): ReactNode | undefined {
-  const branding = controller.config?.branding;
+function _operatorPanel(branding: BrandingView | undefined, strings: DisplayStrings): ReactNode | undefined {
   const lines: string[] = [];
   if (branding?.name !== undefined) lines.push(`${strings.t('operatedBy')} ${branding.name}`);
   if (branding?.supportContact !== undefined)

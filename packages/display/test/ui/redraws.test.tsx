@@ -1,0 +1,124 @@
+import { act } from '@testing-library/react';
+import { memo, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DisplayController } from '../../src/controller/display-controller.js';
+import { catalog, status, water } from '../support/index.js';
+import { showApp } from './shell-fixture.js';
+
+/** How often each watched component has drawn since the last `reset`. */
+const draws = { header: 0, footer: 0, browse: 0, confirm: 0, warning: 0 };
+type Watched = keyof typeof draws;
+
+/** `component` drawing as it does, counted under `name`; a memo stays a memo. */
+function counted<P extends object>(
+  name: Watched,
+  component: ((props: P) => ReactNode) | { readonly type: (props: P) => ReactNode },
+) {
+  const draw = typeof component === 'function' ? component : component.type;
+  const counting = (props: P): ReactNode => {
+    draws[name] += 1;
+    return draw(props);
+  };
+  return typeof component === 'function' ? counting : memo(counting);
+}
+
+vi.mock('../../src/ui/header.js', async (original) => {
+  const m = await original<typeof import('../../src/ui/header.js')>();
+  return { ...m, _Header: counted('header', m._Header) };
+});
+vi.mock('../../src/ui/footer.js', async (original) => {
+  const m = await original<typeof import('../../src/ui/footer.js')>();
+  return { ...m, _Footer: counted('footer', m._Footer) };
+});
+vi.mock('../../src/ui/screens/browse.js', async (original) => {
+  const m = await original<typeof import('../../src/ui/screens/browse.js')>();
+  return { ...m, _Browse: counted('browse', m._Browse) };
+});
+vi.mock('../../src/ui/screens/confirm.js', async (original) => {
+  const m = await original<typeof import('../../src/ui/screens/confirm.js')>();
+  return { ...m, _Confirm: counted('confirm', m._Confirm) };
+});
+vi.mock('../../src/ui/idle-warning.js', async (original) => {
+  const m = await original<typeof import('../../src/ui/idle-warning.js')>();
+  return { ...m, _IdleWarning: counted('warning', m._IdleWarning) };
+});
+
+function reset(): void {
+  for (const name of Object.keys(draws) as Watched[]) draws[name] = 0;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function browsing() {
+  const app = await showApp();
+  await app.run((c) => c.touch());
+  return app;
+}
+
+/** Each change, and how often each component draws for it; the others must not draw at all. */
+const cases: {
+  readonly what: string;
+  readonly change: (app: Awaited<ReturnType<typeof browsing>>) => unknown;
+  readonly redraws: Partial<typeof draws>;
+}[] = [
+  {
+    what: 'a status that changes nothing shown',
+    change: (app) => app.push({ kind: 'status', data: { connected: true, cardPaymentsAvailable: true } }),
+    redraws: {},
+  },
+  {
+    what: 'the machine going offline',
+    change: (app) => app.push({ kind: 'status', data: { connected: false, cardPaymentsAvailable: true } }),
+    redraws: { header: 1 },
+  },
+  {
+    what: 'larger text',
+    change: (app) => app.run((c) => c.toggleLargeText()),
+    redraws: { header: 1 },
+  },
+  {
+    what: 'another language',
+    // Every text changes, so everything that shows text draws once.
+    change: (app) => app.run((c) => c.setLanguage('sv')),
+    redraws: { header: 1, footer: 1, browse: 1 },
+  },
+  {
+    what: 'a new catalogue',
+    change: async (app) => {
+      app.client.catalog.mockResolvedValue(catalog(2n, [water]));
+      await app.push({ kind: 'status', data: status({ catalogVersion: 2n }) });
+      await act(async () => {});
+    },
+    redraws: { browse: 1 },
+  },
+  {
+    what: 'a product chosen',
+    change: (app) => app.run((c: DisplayController) => c.select(c.catalog!.selections[0]!)),
+    redraws: { confirm: 1 },
+  },
+];
+
+describe('what redraws', () => {
+  it.each(cases)('$what redraws only what shows it', async ({ change, redraws }) => {
+    const app = await browsing();
+    reset();
+    await change(app);
+    expect(draws).toEqual({ header: 0, footer: 0, browse: 0, confirm: 0, warning: 0, ...redraws });
+  });
+
+  it('the countdown redraws only the warning, once a second', async () => {
+    const app = await browsing();
+    // The default time-out of 60 s warns 15 s before its end.
+    await act(() => vi.advanceTimersByTimeAsync(45_000));
+    expect(app.controller.idleCountdown).toBe(15);
+    reset();
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(app.controller.idleCountdown).toBe(10);
+    expect(draws).toEqual({ header: 0, footer: 0, browse: 0, confirm: 0, warning: 5 });
+  });
+});
