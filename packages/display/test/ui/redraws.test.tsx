@@ -5,8 +5,8 @@ import type { DisplayController } from '../../src/controller/display-controller.
 import { catalog, status, water } from '../support/index.js';
 import { showApp } from './shell-fixture.js';
 
-/** How often each watched component has drawn since the last `reset`. */
-const draws = { header: 0, footer: 0, browse: 0, confirm: 0, warning: 0 };
+/** How often each watched component has drawn since the last `reset` (made before the mocks). */
+const draws = vi.hoisted(() => ({ header: 0, footer: 0, browse: 0, confirm: 0, warning: 0 }));
 type Watched = keyof typeof draws;
 
 /** `component` drawing as it does, counted under `name`; a memo stays a memo. */
