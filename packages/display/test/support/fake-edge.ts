@@ -92,8 +92,9 @@ export class FakeEdgeClient implements EdgeClient {
   }
 
   brandingLogoUrl(version: string): string {
-    return new URL(`edge/${this.machineId}/branding/logo?v=${encodeURIComponent(version)}`, this.baseUri)
-      .href;
+    const url = new URL(`edge/${this.machineId}/branding/logo`, this.baseUri);
+    url.search = new URLSearchParams({ v: version }).toString();
+    return url.href;
   }
 
   events(): EdgeEventStream {
