@@ -8,7 +8,7 @@ import {
   ConfirmScreen,
   IdleScreen,
 } from '../../src/controller/display-screen.js';
-import { cola, edgeFailure, FakeEdgeClient, session, started, status } from '../support/index.js';
+import { cola, edgeFailure, FakeEdgeClient, failureOf, session, started, status } from '../support/index.js';
 
 const NOW = Date.parse('2026-01-01T12:00:00Z');
 
@@ -141,7 +141,9 @@ describe('submitCode', () => {
 
   it('lets any other failure through', async () => {
     const { client, controller } = await onCodeEntry();
-    client.presentCredential.mockRejectedValueOnce(new EdgeShapeError('allowed', 'boolean', 'absent'));
+    client.presentCredential.mockRejectedValueOnce(
+      await failureOf({ status: 200, body: '{}' }, (c) => c.presentCredential('PIN_CODE', '1')),
+    );
     await expect(controller.submitCode('PIN_CODE', '1')).rejects.toBeInstanceOf(EdgeShapeError);
     expect(controller.screen).toBe(CodeEntryScreen);
   });

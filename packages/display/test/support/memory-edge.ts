@@ -26,6 +26,7 @@ const transportFailures = {
     new TransportError('timeout', `No complete response within ${request.responseTimeoutMs} ms`),
   tls: () => new TransportError('tls', 'write EPROTO SSL routines::wrong version number'),
   notHttp: () => new TransportError('protocol', 'Parse Error: Expected HTTP/'),
+  // A call with no limit of its own meets the limit of the relay that carries it.
   tooLarge: (_url: URL, _request: HttpRequest, options: HttpTransportOptions) =>
     new TransportError('tooLarge', `Response body over ${options.maxResponseBytes ?? 1 << 20} bytes`),
 } as const;
