@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { EdgeApiException, EdgeShapeError, type JsonObject } from '@kivo/device-api';
+import { EdgeShapeError, type JsonObject } from '@kivo/device-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayController } from '../../src/controller/display-controller.js';
 import {
@@ -8,7 +8,7 @@ import {
   ConfirmScreen,
   IdleScreen,
 } from '../../src/controller/display-screen.js';
-import { cola, FakeEdgeClient, session, started, status } from '../support/index.js';
+import { cola, edgeFailure, FakeEdgeClient, failureOf, session, started, status } from '../support/index.js';
 
 const NOW = Date.parse('2026-01-01T12:00:00Z');
 
@@ -123,7 +123,9 @@ describe('submitCode', () => {
     },
     {
       label: 'an unreachable edge',
-      answer: () => Promise.reject(new EdgeApiException(0, 'unreachable', 'Timed out')),
+      answer: async () => {
+        throw await edgeFailure('timeout');
+      },
       banner: 'notOnline',
     },
   ])('stays on the code entry after $label, clearing the benefit', async ({ answer, banner }) => {
@@ -139,7 +141,9 @@ describe('submitCode', () => {
 
   it('lets any other failure through', async () => {
     const { client, controller } = await onCodeEntry();
-    client.presentCredential.mockRejectedValueOnce(new EdgeShapeError('allowed', 'boolean', 'absent'));
+    client.presentCredential.mockRejectedValueOnce(
+      await failureOf({ status: 200, body: '{}' }, (c) => c.presentCredential('PIN_CODE', '1')),
+    );
     await expect(controller.submitCode('PIN_CODE', '1')).rejects.toBeInstanceOf(EdgeShapeError);
     expect(controller.screen).toBe(CodeEntryScreen);
   });

@@ -8,6 +8,7 @@ import {
   config,
   deferred,
   FakeEdgeClient,
+  failureOf,
   sale,
   settle,
   setUp,
@@ -80,7 +81,7 @@ describe('start', () => {
 
   it('lets a failure other than EdgeApiException reach the caller', async () => {
     const { client, controller } = setUp();
-    client.status.mockRejectedValueOnce(new EdgeShapeError('connected', 'boolean', 'absent'));
+    client.status.mockRejectedValueOnce(await failureOf({ status: 200, body: '{}' }));
     await expect(controller.start()).rejects.toBeInstanceOf(EdgeShapeError);
   });
 

@@ -1,9 +1,18 @@
 // @vitest-environment node
-import { EdgeApiException } from '@kivo/device-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayController } from '../../src/controller/display-controller.js';
 import type { DisplaySignal } from '../../src/controller/display-observer.js';
-import { cola, config, FakeEdgeClient, sale, session, settle, started } from '../support/index.js';
+import {
+  cola,
+  config,
+  edgeFailure,
+  FakeEdgeClient,
+  sale,
+  saleRefusal,
+  session,
+  settle,
+  started,
+} from '../support/index.js';
 
 // What the controller tells its observer for the fleet's counts: one signal per happening, and
 // a sale's end once although both its state and its result frame end it.
@@ -48,7 +57,7 @@ describe('sales', () => {
 
   it('a refused sale is not started', async () => {
     const client = new FakeEdgeClient();
-    client.createSale.mockRejectedValueOnce(new EdgeApiException(409, 'outOfStock', 'none left'));
+    client.createSale.mockRejectedValueOnce(await saleRefusal('outOfStock'));
     const { controller, signals } = await observed(client);
     await sold(controller);
     expect(signals).toEqual([]);
@@ -70,7 +79,7 @@ describe('codes, choices and the rest', () => {
 
   it('an edge that cannot be asked counts as not online', async () => {
     const client = new FakeEdgeClient();
-    client.presentCredential.mockRejectedValueOnce(new EdgeApiException(0, 'unreachable', 'down'));
+    client.presentCredential.mockRejectedValueOnce(await edgeFailure('refused'));
     const { controller, signals } = await observed(client);
     await controller.submitCode('PIN_CODE', '4321');
     expect(signals).toEqual(['benefitCodes.pin.notOnline']);

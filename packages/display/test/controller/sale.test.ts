@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { EdgeApiException, EdgeShapeError } from '@kivo/device-api';
+import { EdgeShapeError } from '@kivo/device-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BrowseScreen,
@@ -14,9 +14,14 @@ import {
   cola,
   config,
   deferred,
+  edgeFailure,
+  edgeRefusal,
   FakeEdgeClient,
+  failureOf,
+  hostRefusal,
   receipt,
   sale,
+  saleRefusal,
   session,
   settle,
   soldOut,
@@ -111,38 +116,53 @@ describe('confirmPay', () => {
   });
 
   it.each([
-    { code: 'outOfStock', banner: 'rejectedOutOfStock' },
-    { code: 'paymentUnavailable', banner: 'cardsUnavailable' },
-    { code: 'unreachable', banner: 'rejectedGeneric' },
-    { code: 'busy', banner: 'rejectedGeneric' },
-  ])('on refusal $code, re-reads the catalogue and then browses with $banner', async ({ code, banner }) => {
-    const { client, controller, listener } = await started();
-    client.push({ kind: 'accessSession', data: session({ allowed: true, sessionId: 'AS-1' }) });
-    controller.select(cola);
-    listener.mockClear();
-    client.createSale.mockRejectedValueOnce(new EdgeApiException(409, code, 'refused'));
-    const reload = deferred<ReturnType<typeof catalog>>();
-    client.catalog.mockReturnValueOnce(reload.promise);
+    { code: 'outOfStock', refusal: () => saleRefusal('outOfStock'), banner: 'rejectedOutOfStock' },
+    {
+      code: 'paymentUnavailable',
+      refusal: () => saleRefusal('paymentUnavailable'),
+      banner: 'cardsUnavailable',
+    },
+    { code: 'unreachable', refusal: () => edgeFailure('refused'), banner: 'rejectedGeneric' },
+    { code: 'saleInProgress', refusal: () => saleRefusal('saleInProgress'), banner: 'rejectedGeneric' },
+    { code: 'noPrice', refusal: () => saleRefusal('noPrice'), banner: 'rejectedGeneric' },
+    {
+      code: 'too_many_requests',
+      refusal: () => hostRefusal(429, 'too_many_requests', 'More than 64 requests in flight'),
+      banner: 'rejectedGeneric',
+    },
+  ])(
+    'on refusal $code, re-reads the catalogue and then browses with $banner',
+    async ({ refusal, banner }) => {
+      const { client, controller, listener } = await started();
+      client.push({ kind: 'accessSession', data: session({ allowed: true, sessionId: 'AS-1' }) });
+      controller.select(cola);
+      listener.mockClear();
+      client.createSale.mockRejectedValueOnce(await refusal());
+      const reload = deferred<ReturnType<typeof catalog>>();
+      client.catalog.mockReturnValueOnce(reload.promise);
 
-    const paid = controller.confirmPay(cola);
-    await settle();
-    expect(client.catalog).toHaveBeenCalledTimes(2);
-    expect(controller.screen).toEqual(ConfirmScreen(cola));
-    reload.resolve(catalog(5n, [water]));
-    await paid;
+      const paid = controller.confirmPay(cola);
+      await settle();
+      expect(client.catalog).toHaveBeenCalledTimes(2);
+      expect(controller.screen).toEqual(ConfirmScreen(cola));
+      reload.resolve(catalog(5n, [water]));
+      await paid;
 
-    expect(controller.screen).toBe(BrowseScreen);
-    expect(controller.banner).toBe(banner);
-    expect(controller.catalogVersion).toBe(5n);
-    expect(controller.accessSession?.sessionId).toBe('AS-1');
-    expect(controller.saleSessionId).toBeUndefined();
-    expect(listener).toHaveBeenCalledTimes(1);
-  });
+      expect(controller.screen).toBe(BrowseScreen);
+      expect(controller.banner).toBe(banner);
+      expect(controller.catalogVersion).toBe(5n);
+      expect(controller.accessSession?.sessionId).toBe('AS-1');
+      expect(controller.saleSessionId).toBeUndefined();
+      expect(listener).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('lets any other failure through and keeps the screen', async () => {
     const { client, controller } = await started();
     controller.select(cola);
-    client.createSale.mockRejectedValueOnce(new EdgeShapeError('', 'object', 'array'));
+    client.createSale.mockRejectedValueOnce(
+      await failureOf({ status: 201, body: '[]' }, (c) => c.createSale('A1')),
+    );
     await expect(controller.confirmPay(cola)).rejects.toBeInstanceOf(EdgeShapeError);
     expect(controller.screen).toEqual(ConfirmScreen(cola));
   });
@@ -175,7 +195,7 @@ describe('confirmPay', () => {
     first.resolve('S-1');
     await a;
     expect(controller.screen).toEqual(ProcessingScreen(cola, 'authorizing', undefined));
-    second.reject(new EdgeApiException(409, 'busy', 'A sale is running'));
+    second.reject(await saleRefusal('saleInProgress'));
     await b;
     expect(controller.screen).toEqual(ProcessingScreen(cola, 'authorizing', undefined));
     expect(controller.saleSessionId).toBe('S-1');
@@ -212,7 +232,7 @@ describe('confirmPay', () => {
     const paid = controller.confirmPay(cola);
     controller.goBrowse();
     c.move(controller);
-    answer.reject(new EdgeApiException(409, 'outOfStock', 'sold out'));
+    answer.reject(await saleRefusal('outOfStock'));
     await paid;
     expect(controller.screen.kind).toBe(c.screen);
     expect(controller.banner).toBe(c.banner);
@@ -476,8 +496,7 @@ describe('receipts', () => {
     },
   ])('replace the result at once and hold $seconds s $label', async ({ cfg, seconds }) => {
     const client = new FakeEdgeClient();
-    if (cfg === undefined)
-      client.displayConfig.mockRejectedValueOnce(new EdgeApiException(0, 'unreachable', 'x'));
+    if (cfg === undefined) client.displayConfig.mockRejectedValueOnce(await edgeFailure('refused'));
     else client.displayConfig.mockResolvedValueOnce(cfg);
     const { controller } = await paying(client);
     client.push({ kind: 'saleResult', data: sale('S-1', 'DISPENSED', result(2500n)) });
@@ -516,7 +535,12 @@ describe('cancelSale', () => {
   it.each([
     { label: 'accepted', answer: () => Promise.resolve(true) },
     { label: 'answered 409', answer: () => Promise.resolve(false) },
-    { label: 'failing', answer: () => Promise.reject(new EdgeApiException(500, 'error', 'Request failed')) },
+    {
+      label: 'failing',
+      answer: async () => {
+        throw await edgeRefusal(500);
+      },
+    },
   ])('changes nothing when $label, until the edge reports the sale cancelled', async ({ answer }) => {
     const { client, controller, listener } = await paying();
     client.cancelSale.mockImplementationOnce(answer);

@@ -1,17 +1,11 @@
-import {
-  EdgeApiException,
-  EdgeFormatError,
-  EdgeShapeError,
-  FoundEdge,
-  TransportError,
-} from '@kivo/device-api';
+import { EdgeFormatError, EdgeShapeError, FoundEdge } from '@kivo/device-api';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectGate } from '../../src/gate/connect-gate.js';
 import { displayTheme, loadSchemeGenerator } from '../../src/ui/theme.js';
-import { captureReportedErrors, deferred, settle } from '../support/index.js';
+import { captureReportedErrors, deferred, discoveryFailure, settle, unreachable } from '../support/index.js';
 import { type GateFixtureOptions, gateFixture } from './gate-fixture.js';
 
 const INVALID = 'That is not a valid address, e.g. http://192.168.1.20:3200';
@@ -128,7 +122,7 @@ describe('start-up', () => {
 
   it('shows the form with the address and the error when the start-up attempt fails', async () => {
     const fixture = gateFixture({ saved: 'http://10.0.0.9:3200' });
-    fixture.discover.mockRejectedValue(new EdgeApiException(0, 'unreachable', 'connect ECONNREFUSED'));
+    fixture.discover.mockRejectedValue(await discoveryFailure('refused'));
     render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
     await settle();
     expect(field().value).toBe('http://10.0.0.9:3200');
@@ -157,7 +151,7 @@ describe('start-up', () => {
 });
 
 describe('connecting from the form', () => {
-  const failures: [string, string, (() => Error) | undefined, string, boolean][] = [
+  const failures: [string, string, (() => Promise<unknown>) | undefined, string, boolean][] = [
     ['no host', 'http://', undefined, INVALID, false],
     ['not an address', '192.168.1.20:3200', undefined, INVALID, false],
     ['another scheme', 'ftp://10.0.0.5:3100', undefined, INVALID, false],
@@ -165,28 +159,56 @@ describe('connecting from the form', () => {
     [
       'an edge that cannot be reached',
       'http://10.0.0.5:3100',
-      () => new EdgeApiException(0, 'unreachable', 'Timed out'),
+      () => discoveryFailure('refused'),
       unreachableText('unreachable'),
+      true,
+    ],
+    [
+      'an edge that does not answer in time',
+      'http://10.0.0.5:3100',
+      () => discoveryFailure('timeout'),
+      TIMED_OUT,
+      true,
+    ],
+    [
+      'an address that speaks TLS',
+      'http://10.0.0.5:3100',
+      () => discoveryFailure('tls'),
+      'Could not make a secure connection to that address (TLS failure). A Kivo Edge is reached with http://.',
+      true,
+    ],
+    [
+      'a server that does not speak HTTP',
+      'http://10.0.0.5:3100',
+      () => discoveryFailure('notHttp'),
+      notAnEdge('its answer is not valid HTTP'),
+      true,
+    ],
+    [
+      'an answer far too large',
+      'http://10.0.0.5:3100',
+      () => discoveryFailure('tooLarge'),
+      notAnEdge('its answer is far too large'),
       true,
     ],
     [
       'something that is not an edge',
       'http://10.0.0.5:3100',
-      () => new EdgeApiException(404, 'discovery_failed', 'Not a Kivo Edge'),
+      () => discoveryFailure({ status: 404, body: 'Not Found' }),
       notAnEdge('it answered with HTTP status 404'),
       true,
     ],
     [
       'a reply that is not JSON',
       'http://10.0.0.5:3100',
-      () => new EdgeFormatError('not JSON'),
+      () => discoveryFailure({ status: 200, body: '<html></html>' }),
       notAnEdge('its answer is not JSON'),
       true,
     ],
     [
       'a reply without a machine id',
       'http://10.0.0.5:3100',
-      () => new EdgeShapeError('machineId', 'text', 'absent'),
+      () => discoveryFailure({ status: 200, body: '{}' }),
       notAnEdge('its answer has no machine id'),
       true,
     ],
@@ -194,12 +216,7 @@ describe('connecting from the form', () => {
       'a refusal of the display host',
       'http://10.0.0.5:3100',
       () =>
-        new EdgeApiException(429, 'too_many_requests', 'More than 64 requests in flight', {
-          cause: new TransportError('platform', 'More than 64 requests in flight', {
-            status: 429,
-            code: 'too_many_requests',
-          }),
-        }),
+        discoveryFailure({ host: 429, code: 'too_many_requests', detail: 'More than 64 requests in flight' }),
       'The display host refused the request (too_many_requests): More than 64 requests in flight',
       true,
     ],
@@ -207,7 +224,7 @@ describe('connecting from the form', () => {
 
   it.each(failures)('%s: %s', async (_, text, discoveryError, message, contacted) => {
     const gate = await openGate();
-    if (discoveryError) gate.discover.mockRejectedValue(discoveryError());
+    if (discoveryError) gate.discover.mockRejectedValue(await discoveryError());
     await typeAndConnect(gate.user, text);
     expect(errorLine()).toBe(message);
     expect(gate.discover).toHaveBeenCalledTimes(contacted ? 1 : 0);
@@ -246,7 +263,8 @@ describe('connecting from the form', () => {
     expect(button('Find machines on this network').disabled).toBe(true);
     await gate.user.type(field(), '{Enter}');
     expect(gate.discover).toHaveBeenCalledTimes(1);
-    await settle(() => discovery.reject(new EdgeApiException(0, 'unreachable', 'x')));
+    const refused = await discoveryFailure('refused');
+    await settle(() => discovery.reject(refused));
     expect(button('Connect').disabled).toBe(false);
   });
 
@@ -434,7 +452,8 @@ describe('reconfiguration', () => {
 });
 
 describe('unattended start-up', () => {
-  const refused = () => new EdgeApiException(0, 'unreachable', 'connect ECONNREFUSED');
+  // The real client's refused discovery and refused call fail alike.
+  const refused = unreachable;
   const retryLine = () => screen.queryByRole('status')?.textContent;
   const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 

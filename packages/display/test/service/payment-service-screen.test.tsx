@@ -1,15 +1,16 @@
-import {
-  EdgeApiException,
-  EdgeShapeError,
-  HttpEdgeClient,
-  type JsonObject,
-  TransportError,
-} from '@kivo/device-api';
+import { HttpEdgeClient, type JsonObject, TransportError } from '@kivo/device-api';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { PaymentServiceScreen } from '../../src/service/payment-service-screen.js';
-import { captureReportedErrors, FakeEdgeClient, holdPayments } from '../support/index.js';
+import {
+  captureReportedErrors,
+  edgeFailure,
+  edgeRefusal,
+  FakeEdgeClient,
+  failureOf,
+  holdPayments,
+} from '../support/index.js';
 
 const NOTE = ' (device default; no provider configured in Kivo Cloud)';
 const LOCAL_ONLY = 'Service actions are only available on the machine itself';
@@ -70,7 +71,7 @@ describe('opening', () => {
 
   it('shows the local-only text for a 403 and no status lines, with the buttons enabled again', async () => {
     const { client } = openScreen();
-    await client.next('payment').fail(new EdgeApiException(403, 'forbidden', 'Local requests only'));
+    await client.next('payment').fail(await edgeRefusal(403, 'forbidden', 'Local requests only'));
     expect(messageLine()).toBe(LOCAL_ONLY);
     expect(statusTexts()).toEqual([]);
     expect(actionsDisabled()).toEqual([false, false, false]);
@@ -96,8 +97,8 @@ describe('opening', () => {
 
   it('shows the detail of an unreachable edge', async () => {
     const { client } = openScreen();
-    await client.next('payment').fail(new EdgeApiException(0, 'unreachable', 'connect ECONNREFUSED'));
-    expect(messageLine()).toBe('connect ECONNREFUSED');
+    await client.next('payment').fail(await edgeFailure('refused'));
+    expect(messageLine()).toBe('connect ECONNREFUSED 127.0.0.1:3200');
   });
 
   it('has a close control that calls onClose', async () => {
@@ -257,9 +258,7 @@ describe('health check and refresh', () => {
     await user.click(button('Run health check'));
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(actionsDisabled()).toEqual([true, true, true]);
-    await client
-      .next('paymentHealthCheck')
-      .fail(new EdgeApiException(500, 'error', 'Terminal did not answer'));
+    await client.next('paymentHealthCheck').fail(await edgeRefusal(500, 'error', 'Terminal did not answer'));
     expect(messageLine()).toBe('Terminal did not answer');
     expect(statusTexts()[0]).toBe('Provider: first');
     expect(actionsDisabled()).toEqual([false, false, false]);
@@ -267,7 +266,7 @@ describe('health check and refresh', () => {
 
   it('clears the message when the next operation starts and replaces the status with its answer', async () => {
     const { client, user } = openScreen();
-    await client.next('payment').fail(new EdgeApiException(0, 'unreachable', 'Timed out'));
+    await client.next('payment').fail(await edgeFailure('timeout'));
     await user.click(button('Refresh'));
     expect(messageLine()).toBeUndefined();
     await client.next('payment').answer({ provider: 'second', managed: true });
@@ -280,7 +279,7 @@ describe('health check and refresh', () => {
     const { client, user } = openScreen();
     await client.next('payment').answer({});
     await user.click(button('Refresh'));
-    const broken = new EdgeShapeError('', 'object', 'array');
+    const broken = await failureOf({ status: 200, body: '[]' });
     await client.next('payment').fail(broken);
     expect(actionsDisabled()).toEqual([false, false, false]);
     expect(messageLine()).toBeUndefined();
@@ -304,7 +303,7 @@ describe('test payment', () => {
     const { client, user } = openScreen();
     await client.next('payment').answer({ provider: 'p', managed: true });
     await user.click(button('Refresh'));
-    await client.next('payment').fail(new EdgeApiException(0, 'unreachable', 'earlier'));
+    await client.next('payment').fail(await edgeFailure('refused'));
     await typeAmount(user, text);
     await user.click(button('Start test payment'));
     expect(messageLine()).toBe(AMOUNT_HINT);
@@ -380,7 +379,7 @@ describe('test payment', () => {
     const { client, user } = openScreen();
     await client.next('payment').answer({ provider: 'p', managed: true });
     await user.click(button('Start test payment'));
-    await client.next('paymentTestPayment').fail(new EdgeApiException(403, 'forbidden', 'Local only'));
+    await client.next('paymentTestPayment').fail(await edgeRefusal(403, 'forbidden', 'Local only'));
     expect(messageLine()).toBe(LOCAL_ONLY);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await client.next('payment').answer({ provider: 'reloaded', managed: true });
@@ -393,16 +392,16 @@ describe('test payment', () => {
     const { client, user } = openScreen();
     await client.next('payment').answer({});
     await user.click(button('Start test payment'));
-    await client.next('paymentTestPayment').fail(new EdgeApiException(403, 'forbidden', 'Local only'));
-    await client.next('payment').fail(new EdgeApiException(0, 'unreachable', 'Connection reset'));
-    expect(messageLine()).toBe('Connection reset');
+    await client.next('paymentTestPayment').fail(await edgeRefusal(403, 'forbidden', 'Local only'));
+    await client.next('payment').fail(await edgeFailure('reset'));
+    expect(messageLine()).toBe('read ECONNRESET');
   });
 
   it('still reloads after a failure that is not a refusal, and hands that failure on', async () => {
     const { client, user } = openScreen();
     await client.next('payment').answer({});
     await user.click(button('Start test payment'));
-    const broken = new EdgeShapeError('', 'object', 'array');
+    const broken = await failureOf({ status: 200, body: '[]' });
     await client.next('paymentTestPayment').fail(broken);
     expect(reported).toEqual([broken]);
     await client.next('payment').answer({ provider: 'after', managed: true });
@@ -454,7 +453,7 @@ describe('lifecycle', () => {
     const { client, view } = openScreen();
     const pending = client.next('payment');
     view.unmount();
-    await pending.fail(new EdgeApiException(403, 'forbidden', 'Local only'));
+    await pending.fail(await edgeRefusal(403, 'forbidden', 'Local only'));
     expect(reported).toEqual([]);
     expect(client.calls).toEqual([]);
   });

@@ -3,7 +3,6 @@ import {
   BrandingView,
   CatalogView,
   DisplayConfig,
-  EdgeApiException,
   EdgeStatusView,
   type JsonObject,
   ReceiptView,
@@ -62,8 +61,6 @@ export function receipt(edgeTransactionId?: string): ReceiptView {
     ...(edgeTransactionId === undefined ? {} : { edgeTransactionId }),
   });
 }
-
-export const unreachable = () => new EdgeApiException(0, 'unreachable', 'connect ECONNREFUSED');
 
 /** The whole shop's configuration: English, receipts with QR, a minute's idle time-out. */
 export const testConfig = (overrides: Partial<DisplayConfig> = {}): DisplayConfig => ({

@@ -9,6 +9,7 @@ import type {
   JsonObject,
   SaleView,
 } from '@kivo/device-api';
+import { isEdgeError } from '@kivo/device-api';
 import { fn } from '@vitest/spy';
 import { catalog, config, session, status, testCatalog, testConfig } from './edge-records.js';
 
@@ -57,7 +58,10 @@ export class FakeEdgeClient implements EdgeClient {
   readonly cancelled = fn();
   /** Cancels and closes, in the order they happened. */
   readonly order: string[] = [];
-  /** Set to answer with these (an error fails the call) instead of the machine's own. */
+  /**
+   * Set to answer with these instead of the machine's own. An error fails the call; it must be one
+   * the real client raises (`edgeFailure`, `edgeRefusal`, `failureOf`), as a call can fail no other way.
+   */
   statusView: EdgeStatusView | Error | undefined;
   config: DisplayConfig | Error | undefined;
   catalogView: CatalogView | Error | undefined;
@@ -88,8 +92,9 @@ export class FakeEdgeClient implements EdgeClient {
   }
 
   brandingLogoUrl(version: string): string {
-    return new URL(`edge/${this.machineId}/branding/logo?v=${encodeURIComponent(version)}`, this.baseUri)
-      .href;
+    const url = new URL(`edge/${this.machineId}/branding/logo`, this.baseUri);
+    url.search = new URLSearchParams({ v: version }).toString();
+    return url.href;
   }
 
   events(): EdgeEventStream {
@@ -120,6 +125,9 @@ export class FakeEdgeClient implements EdgeClient {
 }
 
 function answer<T>(value: T | Error): T {
+  if (value instanceof Error && !isEdgeError(value)) {
+    throw new Error(`an edge client never fails with ${value}`, { cause: value });
+  }
   if (value instanceof Error) throw value;
   return value;
 }

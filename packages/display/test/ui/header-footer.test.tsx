@@ -1,8 +1,7 @@
-import { EdgeApiException } from '@kivo/device-api';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { testConfig } from '../support/index.js';
+import { testConfig, unreachable } from '../support/index.js';
 import { showApp } from './shell-fixture.js';
 
 async function showBrowse(prepare?: Parameters<typeof showApp>[0]) {
@@ -158,7 +157,7 @@ describe('footer', () => {
 
   it('is empty without a configuration', async () => {
     const app = await showBrowse((c) => {
-      c.config = new EdgeApiException(0, 'unreachable', 'refused');
+      c.config = unreachable();
     });
     expect(app.controller.config).toBeUndefined();
     expect(app.view.container.querySelector('footer')).toBeNull();
