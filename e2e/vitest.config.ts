@@ -11,6 +11,8 @@ export default defineProject({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits on what the page shows; on a loaded machine that can take more than a second.
+    expect: { poll: { timeout: 15_000 } },
     // Each file drives its own browser, host and edge-sim; run them after the fast projects, a few at once.
     maxWorkers: 4,
     sequence: { groupOrder: 1 },
