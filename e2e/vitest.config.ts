@@ -1,5 +1,5 @@
 import { defineProject } from 'vitest/config';
-import { sourceConditions } from '../vitest.shared.js';
+import { patientPolls, sourceConditions } from '../vitest.shared.js';
 
 // Browser tests: Chromium (playwright-core) against the host and edge-sim on loopback. The host
 // serves the built app, so `npm test` builds before it runs these.
@@ -11,8 +11,7 @@ export default defineProject({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    // A poll waits on what the page shows; on a loaded machine that can take more than a second.
-    expect: { poll: { timeout: 15_000 } },
+    expect: patientPolls,
     // Each file drives its own browser, host and edge-sim; run them after the fast projects, a few at once.
     maxWorkers: 4,
     sequence: { groupOrder: 1 },

@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { sourceConditions } from '../../vitest.shared.js';
+import { patientPolls, sourceConditions } from '../../vitest.shared.js';
 
 /** The font weights the gate and the idle screen draw with: fetched with the page, not after layout. */
 const FIRST_FONTS = /^assets\/roboto-latin-(400|500|700)-normal-[\w-]+\.woff2$/;
@@ -100,5 +100,6 @@ export default defineConfig({
     environment: 'jsdom',
     // Component tests with user-event are slow on a loaded CI machine; a few also drive Chromium.
     testTimeout: 20_000,
+    expect: patientPolls,
   },
 });

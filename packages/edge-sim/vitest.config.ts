@@ -1,8 +1,14 @@
 import { defineProject } from 'vitest/config';
-import { sourceConditions } from '../../vitest.shared.js';
+import { patientPolls, sourceConditions } from '../../vitest.shared.js';
 
 export default defineProject({
   ...sourceConditions,
   // Real sockets and real waits of a second or two: room for a loaded CI machine.
-  test: { name: 'edge-sim', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
+  test: {
+    name: 'edge-sim',
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    expect: patientPolls,
+  },
 });

@@ -1,7 +1,13 @@
 import { defineProject } from 'vitest/config';
-import { sourceConditions } from '../../vitest.shared.js';
+import { patientPolls, sourceConditions } from '../../vitest.shared.js';
 
 export default defineProject({
   ...sourceConditions,
-  test: { name: 'host', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20_000 },
+  test: {
+    name: 'host',
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    expect: patientPolls,
+  },
 });
