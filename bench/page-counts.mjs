@@ -8,7 +8,7 @@
 // and times each answer.
 import { fileURLToPath } from 'node:url';
 import { startChild } from './lib/child.mjs';
-import { percentile, startDisplay } from './lib/display.mjs';
+import { loopbackHostOptions, percentile, startDisplay } from './lib/display.mjs';
 import { tapToScreen, waitForScreen } from './lib/screens.mjs';
 
 export const figure = 'page counts: tap → paint p95 with / without, 4× CPU slowdown';
@@ -44,11 +44,7 @@ export async function measure() {
   const { join } = await import('node:path');
   const quietState = mkdtempSync(join(tmpdir(), 'kivo-bench-quiet-'));
   const quietHost = await startDisplayHost({
-    host: '127.0.0.1',
-    port: 0,
-    stateDir: quietState,
-    env: { KIVO_EDGE_URL: quietSim.url, KIVO_MACHINE_ID: quietSim.machineId },
-    scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
+    ...loopbackHostOptions(quietSim, quietState),
     warn: () => {},
     pageReports: false,
     ...(process.env.BENCH_APP_DIR && { appDir: process.env.BENCH_APP_DIR }),

@@ -1,25 +1,28 @@
 import { startEdgeSim } from '@kivo/edge-sim';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, type TestContext, test } from 'vitest';
 import { gone, heading, shown, tile, wake } from './display.js';
-import { closeBrowser, startStack } from './harness.js';
+import { closeBrowser, type Stack, stackFor } from './harness.js';
 
 // The display and its edge: losing it and finding it again, and the operator's way back to the
 // connection form.
 
 afterAll(() => closeBrowser());
 
+/** A stack for the test, its page on the catalogue. */
+async function awake(onTestFinished: TestContext['onTestFinished']): Promise<Stack> {
+  const stack = await stackFor(onTestFinished, {}, 30_000);
+  await wake(stack.page);
+  return stack;
+}
+
 describe('the edge goes away', () => {
   test('while edge-sim is stopped the display says so; it recovers when edge-sim is back', async ({
     onTestFinished,
   }) => {
-    const stack = await startStack();
-    onTestFinished(() => stack.close());
-    const { page } = stack;
-    page.setDefaultTimeout(30_000);
-    await wake(page);
-    const port = Number(new URL(stack.sim?.url ?? '').port);
+    const { page, sim } = await awake(onTestFinished);
+    const port = Number(new URL(sim?.url ?? '').port);
 
-    await stack.sim?.close();
+    await sim?.close();
     await shown(page.getByText('Machine not reachable'));
     await shown(page.getByText('Waiting for the machine…'));
     await shown(page.getByRole('button', { name: 'Help' }));
@@ -37,17 +40,13 @@ describe('the edge goes away', () => {
   test('a machine that reports itself offline gets the crossed-out cloud in the header', async ({
     onTestFinished,
   }) => {
-    const stack = await startStack();
-    onTestFinished(() => stack.close());
-    const { page } = stack;
-    page.setDefaultTimeout(30_000);
-    await wake(page);
+    const { page, sim } = await awake(onTestFinished);
     const controls = page.getByRole('group', { name: 'Accessibility and language' });
     const cloud = controls.getByRole('img', { name: 'Machine not reachable' });
-    stack.sim?.control.setOnline(false);
+    sim?.control.setOnline(false);
     await shown(cloud);
     await shown(tile(page, 'A1'));
-    stack.sim?.control.setOnline(true);
+    sim?.control.setOnline(true);
     await gone(cloud);
   });
 });
@@ -56,10 +55,7 @@ describe('the connection form', () => {
   test('a long press on the idle screen ends the display and returns to the form; Connect resumes', async ({
     onTestFinished,
   }) => {
-    const stack = await startStack();
-    onTestFinished(() => stack.close());
-    const { page, sim } = stack;
-    page.setDefaultTimeout(30_000);
+    const { page, sim } = await stackFor(onTestFinished, {}, 30_000);
     await shown(heading(page, 'Welcome'));
     await sim?.control.waitForEventSockets(1);
 
@@ -81,10 +77,7 @@ describe('the connection form', () => {
   test('without an address the form waits; a typed address connects and is kept for the next start', async ({
     onTestFinished,
   }) => {
-    const stack = await startStack({ env: {} });
-    onTestFinished(() => stack.close());
-    const { page, sim } = stack;
-    page.setDefaultTimeout(30_000);
+    const { page, sim } = await stackFor(onTestFinished, { env: {} }, 30_000);
     const address = page.getByRole('textbox', { name: 'http://192.168.1.20:3200' });
     await shown(address);
     expect(await address.inputValue()).toBe('http://');

@@ -1,7 +1,8 @@
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { heading, shown, wake } from './display.js';
-import { closeBrowser, startStack } from './harness.js';
-import { listen } from './speech.js';
+import { closeBrowser, stackFor } from './harness.js';
+import { type Listener, listen } from './speech.js';
 
 // Switching spoken guidance on without sight (a key on the idle screen, two fingers held for 3 s)
 // and off, the longer time-out's spoken warning, and a machine without a voice.
@@ -10,14 +11,26 @@ afterAll(() => closeBrowser());
 
 const INTRO = /^Spoken guidance is on\. Move with Tab/;
 
+/**
+ * From the idle screen, a key switches guidance on and Enter opens the catalogue, each said as it
+ * should be; the listener goes on from there.
+ */
+async function keyedToBrowse(page: Page): Promise<Listener> {
+  const listener = listen(page);
+  await shown(page.getByRole('button', { name: 'Touch to start' }));
+  await page.keyboard.press('Enter');
+  await listener.step('the key', [INTRO]);
+  await page.keyboard.press('Enter');
+  await listener.step('browse', ['Choose your product. 12 products. I have a code, button.']);
+  return listener;
+}
+
 describe('switching on and off', () => {
   test('two fingers held for 3 s switch it on and press nothing; the help overlay switches it off', async ({
     onTestFinished,
   }) => {
-    const stack = await startStack();
-    onTestFinished(() => stack.close());
+    const stack = await stackFor(onTestFinished);
     const { page, context } = stack;
-    page.setDefaultTimeout(15_000);
     const listener = listen(page);
     await wake(page);
     await shown(page.locator('[data-guidance="off"]'));
@@ -58,16 +71,11 @@ describe('switching on and off', () => {
     onTestFinished,
   }) => {
     // 11 s without guidance (no warning at all); with it, 33 s and a warning 3 s after the last key.
-    const stack = await startStack({ sim: { scenario: { display: { idleTimeoutSeconds: 11 } } } });
-    onTestFinished(() => stack.close());
+    const stack = await stackFor(onTestFinished, {
+      sim: { scenario: { display: { idleTimeoutSeconds: 11 } } },
+    });
     const { page } = stack;
-    page.setDefaultTimeout(15_000);
-    const listener = listen(page);
-    await shown(page.getByRole('button', { name: 'Touch to start' }));
-    await page.keyboard.press('Enter');
-    await listener.step('the key', [INTRO]);
-    await page.keyboard.press('Enter');
-    await listener.step('browse', ['Choose your product. 12 products. I have a code, button.']);
+    const listener = await keyedToBrowse(page);
     const warning = page.getByRole('dialog', { name: 'Are you still there?' });
     for (let round = 0; round < 2; round += 1) {
       await shown(warning);
@@ -85,16 +93,8 @@ describe('switching on and off', () => {
 });
 
 test('in Swedish, the display asks for Swedish speech', async ({ onTestFinished }) => {
-  const stack = await startStack();
-  onTestFinished(() => stack.close());
-  const { page } = stack;
-  page.setDefaultTimeout(15_000);
-  const listener = listen(page);
-  await shown(page.getByRole('button', { name: 'Touch to start' }));
-  await page.keyboard.press('Enter');
-  await listener.step('the key', [INTRO]);
-  await page.keyboard.press('Enter');
-  await listener.step('browse', ['Choose your product. 12 products. I have a code, button.']);
+  const { page } = await stackFor(onTestFinished);
+  const listener = await keyedToBrowse(page);
   // The language choice is the header's first control: Shift+Tab reaches it from the screen.
   for (let i = 0; i < 5; i++) {
     await page.keyboard.press('Shift+Tab');
@@ -110,10 +110,7 @@ test('in Swedish, the display asks for Swedish speech', async ({ onTestFinished 
 });
 
 test('without a voice the screen says so, and the keys still work', async ({ onTestFinished }) => {
-  const stack = await startStack({ speech: { command: '/nonexistent/espeak-ng' } });
-  onTestFinished(() => stack.close());
-  const { page } = stack;
-  page.setDefaultTimeout(15_000);
+  const { page } = await stackFor(onTestFinished, { speech: { command: '/nonexistent/espeak-ng' } });
   await shown(page.getByRole('button', { name: 'Touch to start' }));
   await page.keyboard.press('x');
   await shown(

@@ -11,6 +11,7 @@ import {
 } from '@kivo/display-host';
 import { type EdgeSim, type EdgeSimOptions, startEdgeSim } from '@kivo/edge-sim';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { TestContext } from 'vitest';
 
 /** Chromium from CHROME_PATH or PATH; browser tests need it. */
 export function chromiumPath(): string {
@@ -200,6 +201,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await rm(stateDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A stack for one test (`onTestFinished` is the test's own): closed when the test finishes, its page
+ * waiting up to `timeoutMs` for each step.
+ */
+export async function stackFor(
+  onTestFinished: TestContext['onTestFinished'],
+  options: StackOptions = {},
+  timeoutMs = 15_000,
+): Promise<Stack> {
+  const stack = await startStack(options);
+  onTestFinished(() => stack.close());
+  stack.page.setDefaultTimeout(timeoutMs);
+  return stack;
 }
 
 /** A loopback port that was free a moment ago, for a server that a test starts later. */

@@ -65,43 +65,44 @@ describe('a bad answer to the sale request', () => {
     }
   }, 90_000);
 
-  it('a few calls that never answer leave the confirmation to the customer; later purchases go through', async () => {
-    await withFaultStack({ sim: { scenario } }, async (stack) => {
-      for (let round = 0; round < 3; round++) {
-        stack.sim!.control.failNextRequest('hang', { path: '/sales' });
-        await startPurchase(stack.page);
-        await screen(stack.page, 'confirm');
-        await stack.page.getByRole('button', { name: 'Back' }).click();
-        await screen(stack.page, 'browse');
-      }
-      const since = await recorded(stack.page);
-      await startPurchase(stack.page);
-      await passed(stack.page, 'receipt', since);
-      await expectOneLink(stack);
-    });
-    // Back waits a few seconds for each answer that never comes.
-  }, 90_000);
-
+  // Back waits a few seconds for each answer that never comes.
   // Chromium keeps at most six HTTP/1.1 connections to one host. When every REST call was its own
   // request to the host, six calls that the edge never answers (no response time limit applies) held
-  // all six and every later platform call waited behind them: the display could not sell again.
-  it('six or more calls that never answer still let later purchases go through', async () => {
-    await withFaultStack({ sim: { scenario } }, async (stack) => {
-      // More hanging calls than a browser keeps connections to one host.
-      for (let round = 0; round < 8; round++) {
-        stack.sim!.control.failNextRequest('hang', { path: '/sales' });
-        await startPurchase(stack.page);
-        await screen(stack.page, 'confirm');
-        await stack.page.getByRole('button', { name: 'Back' }).click();
-        await screen(stack.page, 'browse');
-      }
-      const since = await recorded(stack.page);
-      await startPurchase(stack.page);
-      await passed(stack.page, 'receipt', since);
-      await expectOneLink(stack);
-    });
-    // Back waits a few seconds for each answer that never comes.
-  }, 150_000);
+  // all six and every later platform call waited behind them: the display could not sell again. Eight
+  // hanging calls are more than a browser keeps connections to one host.
+  const hanging = [
+    {
+      name: 'a few calls that never answer leave the confirmation to the customer; later purchases go through',
+      calls: 3,
+      timeout: 90_000,
+    },
+    {
+      name: 'six or more calls that never answer still let later purchases go through',
+      calls: 8,
+      timeout: 150_000,
+    },
+  ];
+  for (const { name, calls, timeout } of hanging) {
+    it(
+      name,
+      async () => {
+        await withFaultStack({ sim: { scenario } }, async (stack) => {
+          for (let round = 0; round < calls; round++) {
+            stack.sim!.control.failNextRequest('hang', { path: '/sales' });
+            await startPurchase(stack.page);
+            await screen(stack.page, 'confirm');
+            await stack.page.getByRole('button', { name: 'Back' }).click();
+            await screen(stack.page, 'browse');
+          }
+          const since = await recorded(stack.page);
+          await startPurchase(stack.page);
+          await passed(stack.page, 'receipt', since);
+          await expectOneLink(stack);
+        });
+      },
+      timeout,
+    );
+  }
 });
 
 describe('a bad answer to a background read', () => {

@@ -1,5 +1,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
+export { touchReady } from './touch-ready.mjs';
+
 // Real touch input for the browser tests: taps at points through the browser's protocol with time
 // stamps chosen by the test, so that the interval between two taps is exact however loaded the
 // machine is, and a count of the edge requests that the page sends.
@@ -25,24 +27,6 @@ export async function centre(locator: Locator): Promise<Point> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('nothing to touch');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Resolves once a touch on `locator` counts: its screen has appeared and settled. */
-export async function touchReady(locator: Locator): Promise<void> {
-  await locator.waitFor();
-  await locator.evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        const ready = () => el.closest('[data-gesture-surface]')?.hasAttribute('data-touch-ready') === true;
-        if (ready()) return resolve();
-        const observer = new MutationObserver(() => {
-          if (!ready()) return;
-          observer.disconnect();
-          resolve();
-        });
-        observer.observe(document.body, { attributes: true, subtree: true, childList: true });
-      }),
-  );
 }
 
 /** A tap lasts this long from touch start to touch end. */

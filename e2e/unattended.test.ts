@@ -2,9 +2,9 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createNetServer, type Socket } from 'node:net';
 import { startEdgeSim } from '@kivo/edge-sim';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, type TestContext, test } from 'vitest';
 import { gone, heading, shown } from './display.js';
-import { closeBrowser, reservePort, type Stack, startStack } from './harness.js';
+import { closeBrowser, reservePort, type Stack, stackFor, startStack } from './harness.js';
 import { appErrors, screen } from './reliability-support.js';
 
 // Nobody stands beside a vending machine: the display finds an edge that comes up after it, says
@@ -167,21 +167,20 @@ describe('what an address answers, in words', () => {
 });
 
 describe('re-pointing a display whose edge is gone', () => {
-  async function offline(stack: Stack) {
+  /** A stack for the test whose edge has gone: its page shows the offline message. */
+  async function offline(onTestFinished: TestContext['onTestFinished']): Promise<Stack> {
+    const stack = await stackFor(onTestFinished, {}, 10_000);
     await screen(stack.page, 'idle');
     await stack.sim?.control.waitForEventSockets(1, 10_000);
     await stack.sim?.close();
     await screen(stack.page, 'offline', 10_000);
+    return stack;
   }
 
   test('a long press on the offline message returns to the form; Connect to a new edge resumes', async ({
     onTestFinished,
   }) => {
-    const stack = await startStack();
-    onTestFinished(() => stack.close());
-    const { page } = stack;
-    page.setDefaultTimeout(10_000);
-    await offline(stack);
+    const { page } = await offline(onTestFinished);
     await page.mouse.move(640, 400);
     await page.mouse.down();
     await shown(heading(page, 'Kivo Display'));
@@ -198,11 +197,7 @@ describe('re-pointing a display whose edge is gone', () => {
   test('the seven taps of the service entry open the service screen from the offline message', async ({
     onTestFinished,
   }) => {
-    const stack = await startStack();
-    onTestFinished(() => stack.close());
-    const { page } = stack;
-    page.setDefaultTimeout(10_000);
-    await offline(stack);
+    const { page } = await offline(onTestFinished);
     const corner = page.locator('.kivo-service-corner');
     for (let i = 0; i < 7; i++) await corner.click();
     await shown(heading(page, 'Service · Payments'));

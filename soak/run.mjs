@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import { LOOPBACK_NAMES_ONLY, loopbackHostOptions } from '../bench/lib/display.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values: args } = parseArgs({
@@ -88,11 +89,7 @@ sim.control.restock(undefined, 1_000_000);
 sim.control.setDisplayConfig({ receiptDisplayDurationSeconds: receiptSeconds });
 
 const host = await startDisplayHost({
-  host: '127.0.0.1',
-  port: 0,
-  stateDir,
-  env: { KIVO_EDGE_URL: sim.url, KIVO_MACHINE_ID: sim.machineId },
-  scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
+  ...loopbackHostOptions(sim, stateDir),
   warn: (line) => log(`host: ${line}`),
 });
 closers.push(() => host.close());
@@ -105,7 +102,7 @@ const browser = await chromium.launch({
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+    LOOPBACK_NAMES_ONLY,
   ],
 });
 browserPid = browser.process?.()?.pid;

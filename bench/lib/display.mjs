@@ -24,6 +24,24 @@ function isLoopbackUrl(text) {
 }
 
 /**
+ * The host's options for a display kept on loopback (shared with the soak): it listens on 127.0.0.1,
+ * talks to `sim`, and its LAN scan may only probe 127.0.0.0/8.
+ */
+export function loopbackHostOptions(sim, stateDir) {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    stateDir,
+    env: { KIVO_EDGE_URL: sim.url, KIVO_MACHINE_ID: sim.machineId },
+    scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
+  };
+}
+
+/** Chromium's flag that has it resolve no names but localhost and 127.0.0.1. */
+export const LOOPBACK_NAMES_ONLY =
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+
+/**
  * Starts edge-sim (`scenario`, `delayFactor`), the host (serving `appDir` when given, else the built app)
  * and Chromium; pages come from `newPage()`.
  */
@@ -54,11 +72,7 @@ export async function startDisplay({ scenario, delayFactor, appDir, hostOptions 
     });
     parts.push(() => sim.close());
     const host = await startDisplayHost({
-      host: '127.0.0.1',
-      port: 0,
-      stateDir,
-      env: { KIVO_EDGE_URL: sim.url, KIVO_MACHINE_ID: sim.machineId },
-      scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
+      ...loopbackHostOptions(sim, stateDir),
       warn: () => {},
       ...hostOptions,
       ...((appDir ?? process.env.BENCH_APP_DIR) && { appDir: appDir ?? process.env.BENCH_APP_DIR }),
@@ -66,7 +80,7 @@ export async function startDisplay({ scenario, delayFactor, appDir, hostOptions 
     parts.push(() => host.close());
     const browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: ['--no-sandbox', '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'],
+      args: ['--no-sandbox', LOOPBACK_NAMES_ONLY],
     });
     parts.push(() => browser.close());
     const pid = browser.process?.()?.pid;

@@ -1,4 +1,5 @@
 // Shared steps of the browser figures: waiting for a screen, tapping, and reading the probe.
+import { touchReady } from '../../e2e/touch-ready.mjs';
 
 /** Resolves once the controller shows `kind` and that commit has been painted. */
 export async function waitForScreen(page, kind, timeoutMs = 30000) {
@@ -11,29 +12,6 @@ export async function waitForScreen(page, kind, timeoutMs = 30000) {
     },
     kind,
     { timeout: timeoutMs, polling: 100 },
-  );
-}
-
-/**
- * Resolves once a touch on `locator` counts: the display ignores touches on a screen for a moment
- * after it has appeared (the second tap of a double tap), so a figure taps only after that.
- */
-export async function touchReady(locator) {
-  await locator.evaluate(
-    (el) =>
-      new Promise((resolve) => {
-        const ready = () => {
-          const surface = el.closest('[data-gesture-surface]');
-          return surface === null || surface.hasAttribute('data-touch-ready');
-        };
-        if (ready()) return resolve();
-        const observer = new MutationObserver(() => {
-          if (!ready()) return;
-          observer.disconnect();
-          resolve();
-        });
-        observer.observe(document.body, { attributes: true, subtree: true, childList: true });
-      }),
   );
 }
 

@@ -11,28 +11,18 @@ import {
   TransportError,
 } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   httpResponse,
   onRequest,
   type RawServer,
   refusedPort,
   startBlockedListener,
-  startRawServer,
   until,
 } from './support/raw-server.js';
+import { perTest } from './support/per-test.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function server(onConnection: (socket: net.Socket) => void): Promise<RawServer> {
-  const s = await startRawServer(onConnection);
-  cleanups.push(() => s.close());
-  return s;
-}
+const { defer, server } = perTest();
 
 /** A server answering every request on a connection with the same response. */
 function answering(response: Buffer): Promise<RawServer> {
@@ -41,7 +31,7 @@ function answering(response: Buffer): Promise<RawServer> {
 
 function client(base: string, transport: HttpTransportFactory = createNodeHttpTransport): HttpEdgeClient {
   const c = new HttpEdgeClient(base, 'M-7', { transport });
-  cleanups.push(() => c.close());
+  defer(() => c.close());
   return c;
 }
 
@@ -319,7 +309,7 @@ describe('HttpEdgeClient transport failures', () => {
 
   it('a listener that never accepts is unreachable after the connection time-out', async () => {
     const blocked = await startBlockedListener();
-    cleanups.push(() => blocked.close());
+    defer(() => blocked.close());
     // The client asks for 5 s (checked above); a shorter one keeps this test quick.
     const quick: HttpTransportFactory = () => createNodeHttpTransport({ connectTimeoutMs: 300 });
     expectOutcome(await outcome(client(`http://127.0.0.1:${blocked.port}`, quick).status()), {

@@ -1,31 +1,15 @@
 import type net from 'node:net';
 import { type HttpTransport, isTransportError, type TransportErrorKind } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  httpResponse,
-  onRequest,
-  type RawServer,
-  refusedPort,
-  startBlockedListener,
-  startRawServer,
-} from './support/raw-server.js';
+import { describe, expect, it, vi } from 'vitest';
+import { httpResponse, onRequest, refusedPort, startBlockedListener } from './support/raw-server.js';
+import { perTest } from './support/per-test.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function server(onConnection: (socket: net.Socket) => void): Promise<RawServer> {
-  const s = await startRawServer(onConnection);
-  cleanups.push(() => s.close());
-  return s;
-}
+const { defer, server } = perTest();
 
 function transport(connectTimeoutMs = 5000): HttpTransport {
   const t = createNodeHttpTransport({ connectTimeoutMs });
-  cleanups.push(() => t.close());
+  defer(() => t.close());
   return t;
 }
 
@@ -73,7 +57,7 @@ describe('node HTTP transport', () => {
     const s = await server(onRequest((socket) => socket.end(httpResponse(200, 'x'.repeat(64)))));
     const limited = (maxResponseBytes: number) => {
       const t = createNodeHttpTransport({ connectTimeoutMs: 5000, maxResponseBytes });
-      cleanups.push(() => t.close());
+      defer(() => t.close());
       return t.request({ method: 'GET', url: `${s.url}/edge` });
     };
     expect((await limited(64)).body.byteLength).toBe(64);
@@ -137,7 +121,7 @@ describe('node HTTP transport', () => {
 
   it('a listener that never accepts fails with kind socket after the connect time-out', async () => {
     const blocked = await startBlockedListener();
-    cleanups.push(() => blocked.close());
+    defer(() => blocked.close());
     const started = Date.now();
     const error = await failure(
       transport(300).request({

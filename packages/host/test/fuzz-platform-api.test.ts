@@ -3,11 +3,10 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PREFERENCE_LIMITS } from '../src/preferences-file.js';
 import { TOKEN_HEADER } from '../src/index.js';
-import { type HostFixture, startHost } from './support/host-fixture.js';
-import { freePort, httpServer, type TestServer } from './support/test-servers.js';
+import { fuzzRig, onLoopback } from './support/fuzz-rig.js';
 
 // Random, oversized and malformed input to the platform API. Each request must end, within a bound,
 // in either its answer or a 4xx with a text code and detail: never a 5xx, a hang, a crashed host or a
@@ -17,38 +16,12 @@ const REQUEST_CAP = 512;
 const RESPONSE_CAP = 2048;
 const ANSWER_WITHIN_MS = 5000;
 
-let fixture: HostFixture;
-let upstream: TestServer;
-let closedPort: number;
-const warnings: string[] = [];
-const upstreamPaths: string[] = [];
-
-beforeAll(async () => {
-  upstream = await httpServer((req, res) => {
-    upstreamPaths.push(req.url ?? '');
-    req.resume();
-    req.on('end', () => {
-      const n = Number(/size=(\d+)/.exec(req.url ?? '')?.[1] ?? 2);
-      res.writeHead(Number(/status=(\d{3})/.exec(req.url ?? '')?.[1] ?? 200));
-      res.end(Buffer.alloc(n, '{'));
-    });
-  });
-  closedPort = await freePort();
-  fixture = await startHost({
-    relayLimits: { requestBodyBytes: REQUEST_CAP, responseBodyBytes: RESPONSE_CAP },
-    warn: (line) => warnings.push(line),
-  });
+const rig = fuzzRig({ requestBodyBytes: REQUEST_CAP, responseBodyBytes: RESPONSE_CAP }, (req, res) => {
+  const n = Number(/size=(\d+)/.exec(req.url ?? '')?.[1] ?? 2);
+  res.writeHead(Number(/status=(\d{3})/.exec(req.url ?? '')?.[1] ?? 200));
+  res.end(Buffer.alloc(n, '{'));
 });
-
-afterAll(async () => {
-  await fixture.close();
-  await upstream.close();
-});
-
-beforeEach(() => {
-  upstreamPaths.length = 0;
-  warnings.length = 0;
-});
+const { warnings, upstreamPaths } = rig;
 
 interface Answer {
   readonly status: number;
@@ -67,7 +40,7 @@ function send(
     body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) };
   return new Promise((resolve, reject) => {
     const req = request(
-      `${fixture.origin}${path}`,
+      `${rig.fixture.origin}${path}`,
       { method, headers: framed, signal: AbortSignal.timeout(ANSWER_WITHIN_MS) },
       (res) => {
         const chunks: Buffer[] = [];
@@ -94,7 +67,7 @@ function expectNoHostFailure(answer: Answer, input: unknown) {
   }
 }
 
-const token = () => ({ [TOKEN_HEADER]: fixture.host.token });
+const token = () => ({ [TOKEN_HEADER]: rig.fixture.host.token });
 
 // Addresses: only 127.0.0.1 hosts, with paths and schemes a fuzzer (or an attacker) would try.
 const segment = fc.oneof(
@@ -132,17 +105,9 @@ const address = fc
     query,
   })
   .map(({ scheme, port, auth, root, segments, query: q }) => {
-    const p = port === 'UP' ? new URL(upstream.origin).port : String(closedPort);
-    return `${scheme}${scheme ? '://' : ''}${auth}127.0.0.1:${p}${root}${segments.join('/')}${q}`;
+    return `${scheme}${scheme ? '://' : ''}${auth}${rig.authority(port)}${root}${segments.join('/')}${q}`;
   })
-  .filter((url) => {
-    // Network safety: an address that parses must name 127.0.0.1.
-    try {
-      return new URL(url).hostname === '127.0.0.1';
-    } catch {
-      return true;
-    }
-  });
+  .filter(onLoopback);
 
 const anyJson = fc.jsonValue({ maxDepth: 3 });
 const maybe = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
@@ -205,9 +170,7 @@ describe('relay input', () => {
         } else {
           expect(upstreamPaths, text).toEqual([]);
         }
-        for (const path of upstreamPaths)
-          expect(path === '/edge' || path.startsWith('/edge/'), path).toBe(true);
-        upstreamPaths.length = 0;
+        rig.expectOnlyEdgeReached();
       }),
       { numRuns: 400 },
     );
@@ -278,7 +241,7 @@ describe('preference input', () => {
   });
 
   it('every write is applied whole or refused, and the file always holds exactly the accepted ones', async () => {
-    const file = join(fixture.stateDir, 'preferences.json');
+    const file = join(rig.fixture.stateDir, 'preferences.json');
     const model = new Map<string, string>();
     await fc.assert(
       fc.asyncProperty(fc.array(action, { minLength: 1, maxLength: 12 }), async (actions) => {
@@ -320,7 +283,7 @@ describe('preference input', () => {
 
 describe('concurrent preference writes', () => {
   it('end with the file and the answer both holding one of the values written', async () => {
-    const file = join(fixture.stateDir, 'preferences.json');
+    const file = join(rig.fixture.stateDir, 'preferences.json');
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.string({ maxLength: 30 }), { minLength: 2, maxLength: 12 }),
@@ -353,7 +316,7 @@ describe('request targets and headers', () => {
   /** Sends a request as raw bytes and returns the status of the answer (0 when the host just closed). */
   function rawStatus(text: string | Buffer): Promise<number> {
     return new Promise((resolve, reject) => {
-      const socket = connect(Number(new URL(fixture.origin).port), '127.0.0.1');
+      const socket = connect(Number(new URL(rig.fixture.origin).port), '127.0.0.1');
       const chunks: Buffer[] = [];
       const timer = setTimeout(() => {
         socket.destroy();
@@ -389,8 +352,8 @@ describe('request targets and headers', () => {
 
   it.each(['http://[::1', 'http://[', '//'])('the target %j is answered below 500', async (t) => {
     const status = await rawStatus(
-      `GET ${t} HTTP/1.1\r\nHost: ${new URL(fixture.origin).host}\r\n` +
-        `${TOKEN_HEADER}: ${fixture.host.token}\r\nConnection: close\r\n\r\n`,
+      `GET ${t} HTTP/1.1\r\nHost: ${new URL(rig.fixture.origin).host}\r\n` +
+        `${TOKEN_HEADER}: ${rig.fixture.host.token}\r\nConnection: close\r\n\r\n`,
     );
     expect(status).toBeLessThan(500);
   });
@@ -402,8 +365,8 @@ describe('request targets and headers', () => {
         fc.constantFrom('GET', 'PUT', 'POST', 'OPTIONS', 'HEAD'),
         async (t, method) => {
           const status = await rawStatus(
-            `${method} ${t} HTTP/1.1\r\nHost: ${new URL(fixture.origin).host}\r\n` +
-              `${TOKEN_HEADER}: ${fixture.host.token}\r\ncontent-length: 0\r\nConnection: close\r\n\r\n`,
+            `${method} ${t} HTTP/1.1\r\nHost: ${new URL(rig.fixture.origin).host}\r\n` +
+              `${TOKEN_HEADER}: ${rig.fixture.host.token}\r\ncontent-length: 0\r\nConnection: close\r\n\r\n`,
           );
           expect(status, `${method} ${t}`).not.toBe(0);
           expect(status, `${method} ${t}`).toBeLessThan(500);
@@ -428,8 +391,8 @@ describe('request targets and headers', () => {
           const lines = headers.map(([n, v]) => `${n}: ${v}\r\n`).join('');
           const status = await rawStatus(
             Buffer.from(
-              `GET ${path} HTTP/1.1\r\nHost: ${new URL(fixture.origin).host}\r\n${lines}` +
-                `${TOKEN_HEADER}: ${fixture.host.token}\r\nConnection: close\r\n\r\n`,
+              `GET ${path} HTTP/1.1\r\nHost: ${new URL(rig.fixture.origin).host}\r\n${lines}` +
+                `${TOKEN_HEADER}: ${rig.fixture.host.token}\r\nConnection: close\r\n\r\n`,
               'latin1',
             ),
           );

@@ -1,8 +1,7 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { type HostFixture, startHost } from './support/host-fixture.js';
-import { freePort, httpServer, type TestServer } from './support/test-servers.js';
+import { fuzzRig, onLoopback } from './support/fuzz-rig.js';
 
 // Random and malformed messages on the relay socket. Each message ends in exactly one of: an answer
 // for its id (response, failure or refusal with a text code), no answer for an abort, or the socket
@@ -12,39 +11,13 @@ import { freePort, httpServer, type TestServer } from './support/test-servers.js
 const REQUEST_CAP = 512;
 const ANSWER_WITHIN_MS = 5000;
 
-let fixture: HostFixture;
-let upstream: TestServer;
-let closedPort: number;
-const warnings: string[] = [];
-const upstreamPaths: string[] = [];
-
-beforeAll(async () => {
-  upstream = await httpServer((req, res) => {
-    upstreamPaths.push(req.url ?? '');
-    req.resume();
-    req.on('end', () => res.end('{}'));
-  });
-  closedPort = await freePort();
-  fixture = await startHost({
-    relayLimits: { requestBodyBytes: REQUEST_CAP },
-    warn: (line) => warnings.push(line),
-  });
-});
-
-afterAll(async () => {
-  await fixture.close();
-  await upstream.close();
-});
-
-beforeEach(() => {
-  warnings.length = 0;
-  upstreamPaths.length = 0;
-});
+const rig = fuzzRig({ requestBodyBytes: REQUEST_CAP }, (_req, res) => res.end('{}'));
+const { warnings } = rig;
 
 function openSocket(): Promise<WebSocket> {
-  const ws = new WebSocket(`${fixture.origin.replace(/^http/, 'ws')}/platform/relay`, [
+  const ws = new WebSocket(`${rig.fixture.origin.replace(/^http/, 'ws')}/platform/relay`, [
     'kivo-relay',
-    fixture.host.token,
+    rig.fixture.host.token,
   ]);
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
@@ -101,17 +74,9 @@ const address = fc
     ),
   )
   .map(([scheme, port, root, rest]) => {
-    const p = port === 'UP' ? new URL(upstream.origin).port : String(closedPort);
-    return `${scheme}${scheme ? '://' : ''}127.0.0.1:${p}${root}${rest.join('/')}`;
+    return `${scheme}${scheme ? '://' : ''}${rig.authority(port)}${root}${rest.join('/')}`;
   })
-  .filter((url) => {
-    // Network safety: an address that parses must name 127.0.0.1.
-    try {
-      return new URL(url).hostname === '127.0.0.1';
-    } catch {
-      return true;
-    }
-  });
+  .filter(onLoopback);
 const request = fc.oneof(
   fc.record(
     {
@@ -194,9 +159,7 @@ describe('relay socket messages', () => {
             expect(wellFormedRequest && asText, `no answer to ${text}`).toBe(false);
           }
           expect(warnings, text).toEqual([]);
-          for (const path of upstreamPaths)
-            expect(path === '/edge' || path.startsWith('/edge/'), path).toBe(true);
-          upstreamPaths.length = 0;
+          rig.expectOnlyEdgeReached();
         }),
         { numRuns: 300 },
       );

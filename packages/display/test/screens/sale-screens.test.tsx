@@ -250,18 +250,21 @@ describe('receipt', () => {
   const lines = () => [...document.querySelectorAll('.receipt p, .receipt h1')].map((p) => p.textContent);
   const code = () => screen.queryByRole('img', { name: 'Scan for your receipt' });
 
+  /** The receipt screen in English with its code and its address written out. */
+  const withAddress = [
+    'Purchase complete',
+    'Scan for your receipt',
+    'Receipt #1042',
+    'Or open this address',
+    'https://r.example/1042',
+    'Thank you',
+  ];
+
   it.each([
     {
       name: 'the default configuration',
       qr: true,
-      lines: [
-        'Purchase complete',
-        'Scan for your receipt',
-        'Receipt #1042',
-        'Or open this address',
-        'https://r.example/1042',
-        'Thank you',
-      ],
+      lines: withAddress,
     },
     {
       name: 'showReceiptQr off',
@@ -273,14 +276,7 @@ describe('receipt', () => {
       name: 'no configuration loaded',
       config: null,
       qr: true,
-      lines: [
-        'Purchase complete',
-        'Scan for your receipt',
-        'Receipt #1042',
-        'Or open this address',
-        'https://r.example/1042',
-        'Thank you',
-      ],
+      lines: withAddress,
     },
     {
       name: 'an empty public address',
