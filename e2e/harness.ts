@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,18 +11,9 @@ import {
 import { type EdgeSim, type EdgeSimOptions, startEdgeSim } from '@kivo/edge-sim';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { TestContext } from 'vitest';
+import { chromiumPath, LOOPBACK_ONLY } from './chromium.mjs';
 
-/** Chromium from CHROME_PATH or PATH; browser tests need it. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
-}
+export { chromiumPath };
 
 let shared: Promise<Browser> | undefined;
 
@@ -36,6 +26,7 @@ export function browser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...LOOPBACK_ONLY,
     ],
   });
   return shared;

@@ -5,6 +5,7 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { heading, shown } from './display.js';
+import { NO_WAY_OUT } from './chromium.mjs';
 import { browser, chromiumPath, closeBrowser, startStack } from './harness.js';
 
 // What a hostile or broken edge, or a hostile web page, does to the display and the machine: the
@@ -253,6 +254,9 @@ describe('a web page of another origin', () => {
       executablePath: chromiumPath(),
       args: [
         '--host-resolver-rules=MAP rebound.test 127.0.0.1',
+        // The rebound name is not loopback to the proxy rule; everything else still goes nowhere.
+        NO_WAY_OUT,
+        '--proxy-bypass-list=rebound.test',
         '--no-first-run',
         '--disable-background-networking',
       ],

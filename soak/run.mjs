@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { LOOPBACK_NAMES_ONLY, loopbackHostOptions } from '../bench/lib/display.mjs';
+import { LOOPBACK_ONLY, loopbackHostOptions } from '../bench/lib/display.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values: args } = parseArgs({
@@ -98,22 +98,11 @@ const simPort = Number(new URL(sim.url).port);
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    LOOPBACK_NAMES_ONLY,
-  ],
+  args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', ...LOOPBACK_ONLY],
 });
 browserPid = browser.process?.()?.pid;
 closers.push(() => browser.close());
 const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, hasTouch: true });
-await context.route('**/*', (route) => {
-  const { hostname, protocol } = new URL(route.request().url());
-  const local =
-    hostname === '127.0.0.1' || hostname === 'localhost' || protocol === 'data:' || protocol === 'blob:';
-  return local ? route.continue() : route.abort('blockedbyclient');
-});
 await context.addInitScript({
   content: readFileSync(new URL('./page-counters.js', import.meta.url), 'utf8'),
 });

@@ -6,22 +6,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOOPBACK_NAMES_ONLY, LOOPBACK_ONLY } from '../../e2e/chromium.mjs';
 import { onCleanup } from './cleanup.mjs';
 
 const probe = readFileSync(new URL('./page-probe.js', import.meta.url), 'utf8');
 const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
-
-function isLoopbackUrl(text) {
-  try {
-    const url = new URL(text);
-    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:') return true;
-    return (
-      /^127\.\d+\.\d+\.\d+$/.test(url.hostname) || url.hostname === 'localhost' || url.hostname === '[::1]'
-    );
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The host's options for a display kept on loopback (shared with the soak): it listens on 127.0.0.1,
@@ -37,9 +26,8 @@ export function loopbackHostOptions(sim, stateDir) {
   };
 }
 
-/** Chromium's flag that has it resolve no names but localhost and 127.0.0.1. */
-export const LOOPBACK_NAMES_ONLY =
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+// Chromium's flags that keep it on loopback, shared with the browser tests and the soak.
+export { LOOPBACK_NAMES_ONLY, LOOPBACK_ONLY };
 
 /**
  * Starts edge-sim (`scenario`, `delayFactor`), the host (serving `appDir` when given, else the built app)
@@ -80,7 +68,7 @@ export async function startDisplay({ scenario, delayFactor, appDir, hostOptions 
     parts.push(() => host.close());
     const browser = await chromium.launch({
       executablePath: chromiumPath,
-      args: ['--no-sandbox', LOOPBACK_NAMES_ONLY],
+      args: ['--no-sandbox', ...LOOPBACK_ONLY],
     });
     parts.push(() => browser.close());
     const pid = browser.process?.()?.pid;
@@ -102,9 +90,6 @@ export async function startDisplay({ scenario, delayFactor, appDir, hostOptions 
        */
       async newPage({ cpuSlowdown = 1, viewport = { width: 1280, height: 800 } } = {}) {
         const context = await browser.newContext({ viewport, hasTouch: true });
-        await context.route('**/*', (route) =>
-          isLoopbackUrl(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
-        );
         await context.addInitScript({ content: probe });
         const page = await context.newPage();
         const errors = [];

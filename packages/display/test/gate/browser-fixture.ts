@@ -1,5 +1,6 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { chromiumPath, LOOPBACK_ONLY } from '../../../../e2e/chromium.mjs';
 
 // The host, the simulator, Vite and Node's own modules are loaded by name: this project's type
 // settings are the browser's, so each is typed here by what the test uses of it.
@@ -26,9 +27,7 @@ interface Modules {
   build(config: object): Promise<unknown>;
   mkdtemp(prefix: string): Promise<string>;
   rm(path: string, options: { recursive: boolean; force: boolean }): Promise<void>;
-  existsSync(path: string): boolean;
   tmpdir(): string;
-  env: Record<string, string | undefined>;
 }
 
 const byName = (name: string) => import(/* @vite-ignore */ name);
@@ -40,16 +39,6 @@ const displayDir = new URL('../..', import.meta.url).pathname;
 /** The ports the scan probes; the scanned edge must listen on one of them. */
 const SCANNED_PORTS = [3100, 3101, 3102, 3200, 3201, 3202, 3203, 3204];
 
-function chromiumPath(): string {
-  if (m.env.CHROME_PATH) return m.env.CHROME_PATH;
-  for (const dir of (m.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && m.existsSync(`${dir}/${name}`)) return `${dir}/${name}`;
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
 /**
  * Hooks and helpers for tests of the built app in Chromium, served by the host: the app is built
  * once per file from the current sources, and every edge, host and page a test opens is closed
@@ -57,8 +46,8 @@ function chromiumPath(): string {
  */
 export function browserFixture() {
   beforeAll(async () => {
-    const [sim, host, vite, fsp, fs, os] = await Promise.all(
-      ['@kivo/edge-sim', '@kivo/display-host', 'vite', 'node:fs/promises', 'node:fs', 'node:os'].map(byName),
+    const [sim, host, vite, fsp, os] = await Promise.all(
+      ['@kivo/edge-sim', '@kivo/display-host', 'vite', 'node:fs/promises', 'node:os'].map(byName),
     );
     m = {
       startEdgeSim: sim.startEdgeSim,
@@ -66,9 +55,7 @@ export function browserFixture() {
       build: vite.build,
       mkdtemp: fsp.mkdtemp,
       rm: fsp.rm,
-      existsSync: fs.existsSync,
       tmpdir: os.tmpdir,
-      env: (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env,
     };
     // Built from the current sources into a directory of its own, so that no stale build is tested.
     appDir = await m.mkdtemp(`${m.tmpdir()}/kivo-gate-app-`);
@@ -78,7 +65,7 @@ export function browserFixture() {
       logLevel: 'error',
       build: { outDir: appDir, emptyOutDir: true },
     });
-    browser = await chromium.launch({ executablePath: chromiumPath() });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...LOOPBACK_ONLY] });
   }, 120_000);
 
   afterAll(async () => {

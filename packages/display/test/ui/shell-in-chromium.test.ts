@@ -1,23 +1,13 @@
 // @vitest-environment node
 /// <reference types="node" />
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, LOOPBACK_ONLY } from '../../../../e2e/chromium.mjs';
 
 const displayRoot = fileURLToPath(new URL('../..', import.meta.url));
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('no Chromium on PATH; set CHROME_PATH');
-}
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -34,7 +24,7 @@ beforeAll(async () => {
   const address = server.httpServer?.address();
   if (address === null || typeof address !== 'object' || address === undefined) throw new Error('no address');
   base = `http://127.0.0.1:${address.port}`;
-  browser = await chromium.launch({ executablePath: chromiumPath() });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: [...LOOPBACK_ONLY] });
 }, 60_000);
 
 afterAll(async () => {
