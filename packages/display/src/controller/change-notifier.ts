@@ -1,6 +1,8 @@
 /**
  * A listener set with a version number, shaped for React's `useSyncExternalStore`: `subscribe`
- * returns its unsubscribe, and `version` changes on every notification.
+ * returns its unsubscribe, and `version` changes on every notification. The display controller and
+ * the connection gate both notify through it; the gate's view reads `version`, the controller's
+ * views its snapshot.
  */
 export class ChangeNotifier {
   #listeners = new Set<() => void>();

@@ -14,6 +14,7 @@ export interface CustomerChoices {
   readonly guidance: boolean;
 }
 
+/** The choices a new customer starts with: the machine's language, normal text and contrast, nothing open. */
 export const freshCustomer: CustomerChoices = Object.freeze({
   language: undefined,
   largeText: false,

@@ -56,9 +56,11 @@ function refusalBanner(code: string): DisplayStringKey {
  * actions, edge events and its own timers, and notifies its listeners once after each change, with a
  * new `snapshot` of what is shown. It owns its client and closes it in `dispose`.
  *
- * It keeps the screen, what the edge last said and the customer's choices itself, and leaves the
- * rest to its parts: `IdleTiming` (the idle time-out and its warning), `FollowedSale` (which sale is
- * followed and how it ends), `EdgeReachability` (whether the edge answers) and `ServiceTaps`.
+ * It keeps the screen, what the edge last said (configuration, catalogue and status, each read by a
+ * `MergedLoad`) and the customer's choices (`CustomerChoices`) itself, with the hold of a result or
+ * receipt (a `TimerSlot`), and leaves the rest to its parts: `IdleTiming` (the idle time-out and its
+ * warning), `FollowedSale` (which sale is followed and how it ends), `EdgeReachability` (whether the
+ * edge answers) and `ServiceTaps` (the way to the service screen).
  *
  * Its getters read the state as it is now; the views read the snapshot. Each control calls one
  * operation.
@@ -104,14 +106,14 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   readonly #hold = new TimerSlot(this.#live);
   // At most one load of each kind in flight, and one more after it when asked again meanwhile.
   readonly #catalogLoad = new MergedLoad(async () => {
-    const catalog = await this._safe(() => this.client.catalog());
+    const catalog = await this._read(() => this.client.catalog());
     if (catalog !== undefined) {
       this.#catalog = catalog;
       this.#catalogVersion = catalog.catalogVersion;
     }
   });
   readonly #configLoad = new MergedLoad(async () => {
-    const config = await this._safe(() => this.client.displayConfig());
+    const config = await this._read(() => this.client.displayConfig());
     if (config !== undefined) this.#config = config;
   });
   #snapshot: DisplaySnapshot;
@@ -207,7 +209,7 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     this.#started = true;
     this.#eventSubscription = this.client.events().listen((event) => this._onEvent(event));
     await this._load();
-    const sale = await this._safe(() => this.client.currentSale());
+    const sale = await this._read(() => this.client.currentSale());
     // A finished sale would leave a processing screen that nothing ends, so only a running one is
     // picked up.
     // The sale is not known here: like a sale adopted later, it gets the neutral placeholder with the
@@ -442,7 +444,11 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     this._notify();
   }
 
-  private async _safe<T>(call: () => Promise<T>): Promise<T | undefined> {
+  /**
+   * A read of the edge: its answer, or undefined when it failed with an `EdgeApiException`. Each
+   * outcome is told to the reachability, and a read that makes the edge reachable again notifies.
+   */
+  private async _read<T>(call: () => Promise<T>): Promise<T | undefined> {
     let result: T;
     try {
       result = await call();
@@ -466,7 +472,7 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   private async _load(): Promise<void> {
     await this._loadConfig();
     await this._loadCatalog();
-    const status = await this._safe(() => this.client.status());
+    const status = await this._read(() => this.client.status());
     if (status !== undefined) {
       this.#online = status.connected;
       this.#brandingVersion = status.brandingVersion;
@@ -505,7 +511,8 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   }
 
   /**
-   * The reload on a link-up. The frames sent while the link was down are lost, so a sale followed on
+   * Reads everything again, on a link-up or a retry of failed reads. The frames sent while the link
+   * was down are lost, so a sale followed on
    * the processing screen is read again; otherwise its end would never arrive and the screen would
    * stay for good (no timer acts on it).
    */
@@ -513,7 +520,7 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     await this._load();
     const followed = this.#sale.saleSessionId;
     if (followed === undefined || this.#screen.kind !== 'processing') return;
-    const read = await this._safe(async () => ({ sale: await this.client.currentSale() }));
+    const read = await this._read(async () => ({ sale: await this.client.currentSale() }));
     if (read === undefined || this.#disposed || this.#screen.kind !== 'processing') return;
     this._saleStep(this.#sale.onRead(followed, read.sale));
   }
@@ -548,18 +555,17 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
         return;
       }
       case 'lost':
-        this._toIdleOrBrowse();
+        this._toIdle();
         return;
     }
   }
 
   private _hold(ms: number): void {
-    this.#hold.after(ms, () => this._toIdleOrBrowse());
+    this.#hold.after(ms, () => this._toIdle());
   }
 
   private _onReceipt(receipt: ReceiptView): void {
-    const followed = this.#sale.saleSessionId;
-    if (receipt.edgeTransactionId !== undefined && receipt.edgeTransactionId !== followed) return;
+    if (!this.#sale.owns(receipt)) return;
     this.#hold.clear();
     this._setScreen(ReceiptScreen(receipt));
     const seconds = this.#config?.receiptDisplayDurationSeconds ?? DEFAULT_RECEIPT_SECONDS;
@@ -591,7 +597,7 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
    * The end of a result or receipt hold, or of a sale lost while the link was down: the idle screen,
    * and the next customer starts fresh, exactly as after the idle time-out.
    */
-  private _toIdleOrBrowse(): void {
+  private _toIdle(): void {
     this.#hold.clear();
     this.#sale.forget();
     this._forgetCustomer();

@@ -27,9 +27,11 @@ export type DisplaySignal =
 
 /** Watches the customer dialogue; called on the UI thread, so it must only note and return. */
 export interface DisplayObserver {
+  /** One `name` happened. */
   signal(name: DisplaySignal): void;
 }
 
+/** The counted kind of a credential `type`. */
 export function codeKindOf(type: string): CodeKind {
   return type === 'REDEMPTION_CODE' ? 'voucher' : type === 'PIN_CODE' ? 'pin' : 'other';
 }

@@ -7,7 +7,7 @@ const LONGEST_READ_RETRY_MS = 30_000;
 const READ_OUTAGE_MS = 10_000;
 
 /** What the reachability asks of the display. */
-export interface ReachabilityHost {
+export interface ReachabilityOwner {
   /** Whether the timer slots may still be set. */
   readonly live: () => boolean;
   /** Reads everything again. */
@@ -23,7 +23,7 @@ export interface ReachabilityHost {
  * the next read that succeeds makes it reachable again.
  */
 export class EdgeReachability {
-  readonly #host: ReachabilityHost;
+  readonly #owner: ReachabilityOwner;
   readonly #outage: TimerSlot;
   readonly #retry: TimerSlot;
   #reachable = true;
@@ -34,19 +34,15 @@ export class EdgeReachability {
   #retryMs = FIRST_READ_RETRY_MS;
   #failures = 0;
 
-  constructor(host: ReachabilityHost) {
-    this.#host = host;
-    this.#outage = new TimerSlot(host.live);
-    this.#retry = new TimerSlot(host.live);
+  constructor(owner: ReachabilityOwner) {
+    this.#owner = owner;
+    this.#outage = new TimerSlot(owner.live);
+    this.#retry = new TimerSlot(owner.live);
   }
 
+  /** Whether the edge answers: while not, the display shows its offline message. */
   get reachable(): boolean {
     return this.#reachable;
-  }
-
-  /** Whether the event link last said it was up. */
-  get linkUp(): boolean {
-    return this.#linkUp;
   }
 
   /** A whole load of status, configuration and catalogue went through: the edge answers. */
@@ -64,7 +60,7 @@ export class EdgeReachability {
       this.#outage.after(READ_OUTAGE_MS, () => {
         if (this.#failingSince === undefined || !this.#reachable) return;
         this.#reachable = false;
-        this.#host.changed();
+        this.#owner.changed();
       });
     }
     if (!this.#retry.pending) {
@@ -99,7 +95,7 @@ export class EdgeReachability {
     this.#reachable = wasReachable || !readsFailing;
     if (!wasReachable || readsFailing) {
       this.#retry.clear();
-      void this.#host.reload();
+      void this.#owner.reload();
     }
   }
 
@@ -113,9 +109,9 @@ export class EdgeReachability {
 
   /** Reads everything again after a failure; a round without failures resets the pause. */
   async #retryReads(): Promise<void> {
-    if (!this.#host.live() || !this.#linkUp) return;
+    if (!this.#owner.live() || !this.#linkUp) return;
     const failures = this.#failures;
-    await this.#host.reload();
+    await this.#owner.reload();
     if (this.#failures === failures) this.#retryMs = FIRST_READ_RETRY_MS;
   }
 }

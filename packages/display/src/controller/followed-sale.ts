@@ -1,4 +1,4 @@
-import type { SaleResultView, SaleStateView, SaleView, SelectionView } from '@kivo/device-api';
+import type { ReceiptView, SaleResultView, SaleStateView, SaleView, SelectionView } from '@kivo/device-api';
 import { type DisplayScreen, isSaleInProgress, ProcessingScreen, type ResultKind } from './display-screen.js';
 
 /** What a sale's frame or read means for the display, for the controller to carry out. */
@@ -56,7 +56,7 @@ function placeholderSelection(payableMinor: bigint | undefined): SelectionView {
 
 /**
  * The sale this display follows, from Pay (or from a frame of a sale started elsewhere) to its end:
- * which frames belong to it, which product it shows, and that it ends once. It keeps no timers and
+ * which frames and receipts belong to it, which product it shows, and that it ends once. It keeps no timers and
  * shows nothing itself; each frame gives a `SaleStep` for the controller to carry out.
  */
 export class FollowedSale {
@@ -66,9 +66,12 @@ export class FollowedSale {
   /** The product whose Pay is on its way to the edge, until the edge answers. */
   #payingFor: SelectionView | undefined;
   /** The sale whose end has been shown, so that it is not ended a second time. */
-  #finishedId: string | undefined;
-  /** The sale whose end was last told: its state and result frames both end it. */
-  #endSeen: string | undefined;
+  #endShownFor: string | undefined;
+  /**
+   * The sale whose end was last counted: its state and result frames both end it (a cancelled sale,
+   * whose end is not shown as a result, too), and only the first says `firstEnd`.
+   */
+  #endCountedFor: string | undefined;
 
   /** The id of the sale followed. */
   get saleSessionId(): string | undefined {
@@ -144,7 +147,7 @@ export class FollowedSale {
     const selection = this.#selection;
     if (selection === undefined) return NONE;
     // A sale that has finished stays finished: a repeated final frame changes nothing.
-    if (this.#finishedId === sale.saleSessionId) return NONE;
+    if (this.#endShownFor === sale.saleSessionId) return NONE;
     if (sale.state !== undefined && isSaleInProgress(sale.state)) {
       return { kind: 'progress', screen: ProcessingScreen(selection, sale.state, sale.payableMinor) };
     }
@@ -159,7 +162,7 @@ export class FollowedSale {
    */
   onResult(sale: SaleView): SaleStep {
     if (sale.saleSessionId !== this.#saleSessionId) return NONE;
-    if (this.#finishedId !== sale.saleSessionId) {
+    if (this.#endShownFor !== sale.saleSessionId) {
       this.#result = sale.result;
       return this.#finish(sale.state);
     }
@@ -185,6 +188,11 @@ export class FollowedSale {
     return { kind: 'lost' };
   }
 
+  /** Whether `receipt` is the followed sale's: a receipt that names no sale is taken as its. */
+  owns(receipt: ReceiptView): boolean {
+    return receipt.edgeTransactionId === undefined || receipt.edgeTransactionId === this.#saleSessionId;
+  }
+
   /** Follows no sale any more; what it showed stays known. */
   forget(): void {
     this.#saleSessionId = undefined;
@@ -192,13 +200,13 @@ export class FollowedSale {
 
   #finish(state: SaleStateView | undefined): SaleStep {
     if (this.#selection === undefined) return NONE;
-    const firstEnd = this.#endSeen !== this.#saleSessionId;
-    this.#endSeen = this.#saleSessionId;
+    const firstEnd = this.#endCountedFor !== this.#saleSessionId;
+    this.#endCountedFor = this.#saleSessionId;
     if (state === 'cancelled') {
       this.#saleSessionId = undefined;
       return { kind: 'cancelled', firstEnd };
     }
-    this.#finishedId = this.#saleSessionId;
+    this.#endShownFor = this.#saleSessionId;
     return { kind: 'ended', result: resultKindOf(state, this.#result), firstEnd };
   }
 }

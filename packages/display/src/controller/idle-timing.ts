@@ -8,7 +8,7 @@ const GUIDED_TIMEOUT_FACTOR = 3n;
 const GUIDED_WARNING_SECONDS = 30;
 
 /** What the idle timing asks of the display it times. */
-export interface IdleTimingHost {
+export interface IdleTimingOwner {
   /** Whether the timer slots may still be set. */
   readonly live: () => boolean;
   /** The configured idle time-out; absent for the default of 60 s. */
@@ -29,15 +29,15 @@ export interface IdleTimingHost {
  * 31 s have no warning.
  */
 export class IdleTiming {
-  readonly #host: IdleTimingHost;
+  readonly #owner: IdleTimingOwner;
   readonly #timeout: TimerSlot;
   readonly #warning: TimerSlot;
   #countdown: number | undefined;
 
-  constructor(host: IdleTimingHost) {
-    this.#host = host;
-    this.#timeout = new TimerSlot(host.live);
-    this.#warning = new TimerSlot(host.live);
+  constructor(owner: IdleTimingOwner) {
+    this.#owner = owner;
+    this.#timeout = new TimerSlot(owner.live);
+    this.#warning = new TimerSlot(owner.live);
   }
 
   /** The seconds the warning shows; absent while no warning is shown. */
@@ -50,14 +50,14 @@ export class IdleTiming {
     this.#timeout.clear();
     this.#warning.clear();
     this.#countdown = undefined;
-    const configured = this.#host.timeoutSeconds() ?? DEFAULT_IDLE_TIMEOUT_SECONDS;
-    const timeout = this.#host.guided() ? configured * GUIDED_TIMEOUT_FACTOR : configured;
+    const configured = this.#owner.timeoutSeconds() ?? DEFAULT_IDLE_TIMEOUT_SECONDS;
+    const timeout = this.#owner.guided() ? configured * GUIDED_TIMEOUT_FACTOR : configured;
     const warning = this.#warningSeconds();
     if (timeout >= SHORTEST_WARNED_TIMEOUT_SECONDS) {
       const at = timeout > BigInt(warning) ? timeout - BigInt(warning) : 0n;
       this.#warning.after(secondsToDelay(at), () => this.#onWarning());
     }
-    this.#timeout.after(secondsToDelay(timeout), () => this.#host.expired());
+    this.#timeout.after(secondsToDelay(timeout), () => this.#owner.expired());
   }
 
   /** Hides the warning; a countdown under way ends at its next second. Tells nobody. */
@@ -65,30 +65,31 @@ export class IdleTiming {
     this.#countdown = undefined;
   }
 
+  /** Stops both timers, for good unless `arm` is called again. */
   stop(): void {
     this.#timeout.clear();
     this.#warning.clear();
   }
 
   #warningSeconds(): number {
-    return this.#host.guided() ? GUIDED_WARNING_SECONDS : WARNING_SECONDS;
+    return this.#owner.guided() ? GUIDED_WARNING_SECONDS : WARNING_SECONDS;
   }
 
   #onWarning(): void {
-    if (!this.#host.interacting()) return;
+    if (!this.#owner.interacting()) return;
     this.#countdown = this.#warningSeconds();
     this.#warning.every(1_000, () => this.#onSecond());
-    this.#host.changed();
+    this.#owner.changed();
   }
 
   #onSecond(): void {
     const next = (this.#countdown ?? 0) - 1;
-    if (next > 0 && this.#host.interacting()) {
+    if (next > 0 && this.#owner.interacting()) {
       this.#countdown = next;
     } else {
       this.#warning.clear();
       this.#countdown = undefined;
     }
-    this.#host.changed();
+    this.#owner.changed();
   }
 }

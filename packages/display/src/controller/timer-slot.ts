@@ -9,8 +9,8 @@ export function secondsToDelay(seconds: bigint): number {
 }
 
 /**
- * One named timer of the controller: setting it again replaces what was set, and nothing is set
- * once `live` says the owner has ended.
+ * A place for one timer: setting it again replaces what was set, and nothing is set once `live`
+ * says its owner has ended.
  */
 export class TimerSlot {
   readonly #live: () => boolean;
@@ -45,6 +45,7 @@ export class TimerSlot {
     this.#id = globalThis.setInterval(run, delayMs);
   }
 
+  /** Stops what was set, if anything. */
   clear(): void {
     if (this.#id === undefined) return;
     if (this.#periodic) globalThis.clearInterval(this.#id);

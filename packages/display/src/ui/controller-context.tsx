@@ -5,6 +5,7 @@ import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 
 const ControllerContext = createContext<DisplayController | null>(null);
 
+/** Makes `controller` the one that `useController` and `useDisplayState` below it read. */
 export function ControllerProvider(props: { controller: DisplayController; children: ReactNode }): ReactNode {
   return <ControllerContext.Provider value={props.controller}>{props.children}</ControllerContext.Provider>;
 }
@@ -23,7 +24,7 @@ export function useController(): DisplayController {
  * Whether `a` and `b` are the same value, or plain objects whose own fields hold the same values
  * (compared with `Object.is`).
  */
-export function shallowEqual<T>(a: T, b: T): boolean {
+function shallowEqual<T>(a: T, b: T): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   const keys = Object.keys(a);
