@@ -22,26 +22,17 @@ function counted<P extends object>(
   return typeof component === 'function' ? counting : memo(counting);
 }
 
-vi.mock('../../src/ui/header.js', async (original) => {
-  const m = await original<typeof import('../../src/ui/header.js')>();
-  return { ...m, _Header: counted('header', m._Header) };
-});
-vi.mock('../../src/ui/footer.js', async (original) => {
-  const m = await original<typeof import('../../src/ui/footer.js')>();
-  return { ...m, _Footer: counted('footer', m._Footer) };
-});
-vi.mock('../../src/ui/screens/browse.js', async (original) => {
-  const m = await original<typeof import('../../src/ui/screens/browse.js')>();
-  return { ...m, _Browse: counted('browse', m._Browse) };
-});
-vi.mock('../../src/ui/screens/confirm.js', async (original) => {
-  const m = await original<typeof import('../../src/ui/screens/confirm.js')>();
-  return { ...m, _Confirm: counted('confirm', m._Confirm) };
-});
-vi.mock('../../src/ui/idle-warning.js', async (original) => {
-  const m = await original<typeof import('../../src/ui/idle-warning.js')>();
-  return { ...m, _IdleWarning: counted('warning', m._IdleWarning) };
-});
+/** The module `original` gives, with its component `exported` counted under `name`. */
+async function countedIn(original: () => Promise<unknown>, exported: string, name: Watched) {
+  const m = (await original()) as Record<string, Parameters<typeof counted>[1]>;
+  return { ...m, [exported]: counted(name, m[exported]!) };
+}
+
+vi.mock('../../src/ui/header.js', (original) => countedIn(original, '_Header', 'header'));
+vi.mock('../../src/ui/footer.js', (original) => countedIn(original, '_Footer', 'footer'));
+vi.mock('../../src/ui/screens/browse.js', (original) => countedIn(original, '_Browse', 'browse'));
+vi.mock('../../src/ui/screens/confirm.js', (original) => countedIn(original, '_Confirm', 'confirm'));
+vi.mock('../../src/ui/idle-warning.js', (original) => countedIn(original, '_IdleWarning', 'warning'));
 
 function reset(): void {
   for (const name of Object.keys(draws) as Watched[]) draws[name] = 0;
