@@ -15,8 +15,7 @@ export function chromiumPath() {
 }
 
 /** Chromium's flag that has it resolve no names but localhost and 127.0.0.1. */
-export const LOOPBACK_NAMES_ONLY =
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
+const LOOPBACK_NAMES_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
 
 /** Sends every request to an address other than loopback (which bypasses proxies) to a closed loopback port. */
 export const NO_WAY_OUT = '--proxy-server=http://127.0.0.1:9';

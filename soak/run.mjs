@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { LOOPBACK_ONLY, loopbackHostOptions } from '../bench/lib/display.mjs';
+import { loopbackHostOptions } from '../bench/lib/display.mjs';
+import { chromiumPath, LOOPBACK_ONLY } from '../e2e/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values: args } = parseArgs({
@@ -97,7 +98,7 @@ const hostPort = Number(new URL(host.url).port);
 const simPort = Number(new URL(sim.url).port);
 
 const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+  executablePath: chromiumPath(),
   args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', ...LOOPBACK_ONLY],
 });
 browserPid = browser.process?.()?.pid;

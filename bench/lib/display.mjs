@@ -6,11 +6,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOOPBACK_NAMES_ONLY, LOOPBACK_ONLY } from '../../e2e/chromium.mjs';
+import { chromiumPath, LOOPBACK_ONLY } from '../../e2e/chromium.mjs';
 import { onCleanup } from './cleanup.mjs';
 
 const probe = readFileSync(new URL('./page-probe.js', import.meta.url), 'utf8');
-const chromiumPath = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 /**
  * The host's options for a display kept on loopback (shared with the soak): it listens on 127.0.0.1,
@@ -25,9 +24,6 @@ export function loopbackHostOptions(sim, stateDir) {
     scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },
   };
 }
-
-// Chromium's flags that keep it on loopback, shared with the browser tests and the soak.
-export { LOOPBACK_NAMES_ONLY, LOOPBACK_ONLY };
 
 /**
  * Starts edge-sim (`scenario`, `delayFactor`), the host (serving `appDir` when given, else the built app)
@@ -67,7 +63,7 @@ export async function startDisplay({ scenario, delayFactor, appDir, hostOptions 
     });
     parts.push(() => host.close());
     const browser = await chromium.launch({
-      executablePath: chromiumPath,
+      executablePath: chromiumPath(),
       args: ['--no-sandbox', ...LOOPBACK_ONLY],
     });
     parts.push(() => browser.close());

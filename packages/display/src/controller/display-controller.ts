@@ -54,7 +54,7 @@ function refusalBanner(code: string): DisplayStringKey {
 /**
  * The customer dialogue. It holds everything the customer display shows, changes it on customer
  * actions, edge events and its own timers, and notifies its listeners once after each change, with a
- * new `snapshot` of what is shown. It owns its client and closes it in `dispose`.
+ * new snapshot of what is shown (`getSnapshot`). It owns its client and closes it in `dispose`.
  *
  * It keeps the screen, what the edge last said (configuration, catalogue and status, each read by a
  * `MergedLoad`) and the customer's choices (`CustomerChoices`) itself, with the hold of a result or
@@ -125,11 +125,10 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     this.#snapshot = takeSnapshot(this);
   }
 
-  /** What is shown, as of the last notification; a new, frozen one for each. */
-  get snapshot(): DisplaySnapshot {
-    return this.#snapshot;
-  }
-  /** `snapshot` as a function, for `useSyncExternalStore`. */
+  /**
+   * What is shown, as of the last notification: a new, frozen snapshot for each. A function, for
+   * `useSyncExternalStore`.
+   */
   readonly getSnapshot = (): DisplaySnapshot => this.#snapshot;
 
   get screen(): DisplayScreen {
@@ -512,9 +511,8 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
 
   /**
    * Reads everything again, on a link-up or a retry of failed reads. The frames sent while the link
-   * was down are lost, so a sale followed on
-   * the processing screen is read again; otherwise its end would never arrive and the screen would
-   * stay for good (no timer acts on it).
+   * was down are lost, so a sale followed on the processing screen is read again; otherwise its end
+   * would never arrive and the screen would stay for good (no timer acts on it).
    */
   private async _reload(): Promise<void> {
     await this._load();
@@ -566,7 +564,6 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
 
   private _onReceipt(receipt: ReceiptView): void {
     if (!this.#sale.owns(receipt)) return;
-    this.#hold.clear();
     this._setScreen(ReceiptScreen(receipt));
     const seconds = this.#config?.receiptDisplayDurationSeconds ?? DEFAULT_RECEIPT_SECONDS;
     this._hold(secondsToDelay(seconds));
