@@ -24,7 +24,7 @@ const emptyData: JsonObject = Object.freeze({});
 export const MAX_EVENT_FRAME_BYTES = 1024 * 1024;
 
 /** Whether a frame's text is over the cap; its length decides alone unless it could go either way. */
-export function isOversizedFrame(text: string): boolean {
+function isOversizedFrame(text: string): boolean {
   if (text.length > MAX_EVENT_FRAME_BYTES) return true;
   if (text.length * 3 <= MAX_EVENT_FRAME_BYTES) return false;
   return new TextEncoder().encode(text).byteLength > MAX_EVENT_FRAME_BYTES;

@@ -51,7 +51,7 @@ export type HttpTransportFactory = (options: HttpTransportOptions) => HttpTransp
  */
 export type TransportErrorKind = 'socket' | 'tls' | 'protocol' | 'tooLarge' | 'timeout' | 'platform';
 
-export const transportErrorKinds: readonly TransportErrorKind[] = [
+const transportErrorKinds: readonly TransportErrorKind[] = [
   'socket',
   'tls',
   'protocol',

@@ -242,8 +242,6 @@ export class EdgeSimServer {
           '<!doctype html><title>Bad gateway</title><h1>Bad gateway</h1>',
         );
         return;
-      case 'hold':
-        return;
       case 'hang':
         this.hung.add(res);
         res.once('close', () => this.hung.delete(res));

@@ -162,7 +162,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     const err = e as NodeJS.ErrnoException;
     const where =
       err.code === 'EADDRINUSE' ? ' (the address is in use: is another kivo-display or edge running?)' : '';
-    hostLog.error(`could not start: ${err.message}${where}`, { event: 'start-failed', code: err.code ?? '' });
+    hostLog.error(`could not start: ${err.message}${where}`, {
+      event: 'start-failed',
+      errorCode: err.code ?? '',
+    });
     return 1;
   }
 

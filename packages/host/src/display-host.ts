@@ -46,7 +46,7 @@ import { defaultAppDir, serveStatic } from './static-files.js';
 export const ENVIRONMENT_NAMES = ['KIVO_EDGE_URL', 'KIVO_MACHINE_ID'] as const;
 
 /** Connections the host keeps open at once. */
-export const MAX_CONNECTIONS = 128;
+const MAX_CONNECTIONS = 128;
 
 export interface DisplayHostOptions {
   /** Address to listen on; default 127.0.0.1. Anything beyond loopback prints a warning. */
@@ -286,19 +286,6 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const url = `http://${shownHost.includes(':') && !shownHost.startsWith('[') ? `[${shownHost}]` : shownHost}:${port}/`;
 
   let metricsListener: Awaited<ReturnType<typeof startMetricsListener>> | undefined;
-  if (options.metrics) {
-    try {
-      metricsListener = await startMetricsListener(options.metrics, monitoring.serve);
-    } catch (e) {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      await edge?.close();
-      throw e;
-    }
-  }
-
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
@@ -313,6 +300,15 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     })();
     return closing;
   };
+
+  if (options.metrics) {
+    try {
+      metricsListener = await startMetricsListener(options.metrics, monitoring.serve);
+    } catch (e) {
+      await close();
+      throw e;
+    }
+  }
 
   return {
     url,

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { EVENT_PROTOCOL, MAX_EVENT_FRAME_BYTES, PLATFORM_PREFIX, PLATFORM_ROUTES } from '@kivo/device-api';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { refuseUpgrade } from './relay-socket.js';
+import { hasEncodedSeparator } from './edge-path.js';
 
 /** The path of the event socket; the edge's event address is its query parameter `to`. */
 export const EVENT_SOCKET_PATH = `${PLATFORM_PREFIX}${PLATFORM_ROUTES.events}`;
@@ -39,9 +40,9 @@ export function createEventSocketServer(options: {
     perMessageDeflate: false,
     handleProtocols: (protocols) => (protocols.has(EVENT_PROTOCOL) ? EVENT_PROTOCOL : false),
   });
-  wss.on('error', (e) => options.warn(`kivo-display: event socket server: ${e.message}`));
+  wss.on('error', (e) => options.warn(`event socket server: ${e.message}`));
   wss.on('wsClientError', (e, socket) => {
-    options.warn(`kivo-display: event socket upgrade failed: ${e.message}`);
+    options.warn(`event socket upgrade failed: ${e.message}`);
     socket.destroy();
   });
 
@@ -139,6 +140,7 @@ export function edgeEventAddress(target: string | undefined): string | undefined
     return undefined;
   }
   if (url.protocol !== 'ws:' || url.username !== '' || url.password !== '') return undefined;
-  if (!/^\/edge\/[^/]+\/ws$/.test(url.pathname) || url.search !== '' || url.hash !== '') return undefined;
+  if (!/^\/edge\/[^/]+\/ws$/.test(url.pathname) || hasEncodedSeparator(url.pathname)) return undefined;
+  if (url.search !== '' || url.hash !== '') return undefined;
   return url.href;
 }

@@ -3,6 +3,7 @@ import type { HttpRequest, HttpTransportFactory, PlatformRefusal, RelayEnvelope 
 import { relayFailureOf } from '@kivo/device-api';
 import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
 import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';
+import { hasEncodedSeparator } from './edge-path.js';
 
 export interface RelayLimits {
   /** Largest request body relayed to the edge, in bytes. */
@@ -114,7 +115,12 @@ function outcomeOf(outcome: RelayOutcome, signal: AbortSignal): EdgeOutcome {
   const answer = outcome.answer;
   if ('failure' in answer) {
     const kind = answer.failure.kind;
-    return kind === 'timeout' ? 'timeout' : kind === 'protocol' ? 'protocol' : 'unreachable';
+    // An answer that broke the rules, by its form or its size, is a broken answer.
+    return kind === 'timeout'
+      ? 'timeout'
+      : kind === 'protocol' || kind === 'tooLarge'
+        ? 'protocol'
+        : 'unreachable';
   }
   return answer.status >= 200 && answer.status < 300
     ? 'ok'
@@ -243,23 +249,6 @@ function isPaymentPath(pathname: string): boolean {
   } catch {
     return true;
   }
-}
-
-/**
- * Whether a path holds what an edge's router might decode into another path than the one checked
- * here: an encoded slash, backslash or semicolon, an encoded control character, or a segment that
- * decodes to a dot segment. No path of the display's own has any of them.
- */
-function hasEncodedSeparator(pathname: string): boolean {
-  if (/%(2f|5c|3b|[01][0-9a-f]|7f)/i.test(pathname)) return true;
-  return pathname.split('/').some((segment) => {
-    try {
-      const decoded = decodeURIComponent(segment);
-      return decoded === '.' || decoded === '..';
-    } catch {
-      return true;
-    }
-  });
 }
 
 function isTimeout(v: unknown): v is number {

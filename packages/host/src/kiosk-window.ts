@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { startChromium } from './browser-launcher.js';
+import { STALE_AFTER_MS } from './display-health.js';
 
 /** What the window needs of a started browser: a `ChildProcess` fits. */
 export type KioskChild = Pick<ChildProcess, 'exitCode' | 'signalCode' | 'once' | 'kill'>;
@@ -18,7 +19,7 @@ export interface KioskWindowOptions {
 }
 
 /** A page that has not reported for this long, with the browser up at least as long, is stale. */
-export const KIOSK_STALE_MS = 30_000;
+const KIOSK_STALE_MS = STALE_AFTER_MS;
 const WATCH_EVERY_MS = 5_000;
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpTransportFactory } from '@kivo/device-api';
 import { clientGone, sendError } from './http-io.js';
 import { rasteriseSvg } from './svg-raster.js';
+import { hasEncodedSeparator } from './edge-path.js';
 
 /** The largest logo the host fetches from the edge, in bytes. */
 export const MAX_LOGO_BYTES = 256 * 1024;
@@ -85,7 +86,8 @@ export function logoAddress(target: string | undefined): string | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
   if (url.username !== '' || url.password !== '' || url.hash !== '') return undefined;
-  if (!/^\/edge\/[^/]+\/branding\/logo$/.test(url.pathname)) return undefined;
+  if (!/^\/edge\/[^/]+\/branding\/logo$/.test(url.pathname) || hasEncodedSeparator(url.pathname))
+    return undefined;
   return url.href;
 }
 

@@ -45,6 +45,8 @@ export class SpeechSynth {
   readonly #command: string;
   readonly #options: typeof DEFAULTS;
   readonly #cache = new Map<string, Buffer>();
+  /** The phrases being synthesised: a second ask for one waits for the same run. */
+  readonly #pending = new Map<string, Promise<Buffer>>();
   #cacheSize = 0;
   #running = 0;
   readonly #waiting: (() => void)[] = [];
@@ -88,6 +90,18 @@ export class SpeechSynth {
       this.#cache.set(key, cached);
       return cached;
     }
+    const pending = this.#pending.get(key);
+    if (pending !== undefined) return pending;
+    const run = this.#synthesise(key, text, voice);
+    this.#pending.set(key, run);
+    try {
+      return await run;
+    } finally {
+      this.#pending.delete(key);
+    }
+  }
+
+  async #synthesise(key: string, text: string, voice: string): Promise<Buffer> {
     if (!(await this.available())) {
       throw new SpeechFailure(503, 'speech_unavailable', 'Spoken guidance is not available on this machine');
     }

@@ -48,7 +48,7 @@ const ENCODINGS = [
 const PRECOMPRESSED = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
 
 /** The encodings an Accept-Encoding header accepts (q above 0), by name; `*` accepts any. */
-export function acceptedEncodings(header: string | undefined): Set<string> {
+function acceptedEncodings(header: string | undefined): Set<string> {
   const accepted = new Set<string>();
   for (const part of (header ?? '').split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -112,14 +112,12 @@ async function tryServeFile(
   pathname: string,
 ): Promise<boolean> {
   let real: string;
-  let data: Buffer;
   let realRoot: string;
   try {
     realRoot = await fs.realpath(root);
     real = await fs.realpath(file);
     if (!real.startsWith(realRoot + sep)) return false;
     if (!(await fs.stat(real)).isFile()) return false;
-    data = await fs.readFile(real);
   } catch {
     return false;
   }
@@ -128,7 +126,17 @@ async function tryServeFile(
   const copy = compressible
     ? await readCompressedCopy(real, realRoot, acceptedEncodings(headerText(req.headers['accept-encoding'])))
     : undefined;
-  const body = copy?.data ?? data;
+  let body: Buffer;
+  if (copy !== undefined) {
+    body = copy.data;
+  } else {
+    // Only read when no compressed copy is sent instead.
+    try {
+      body = await fs.readFile(real);
+    } catch {
+      return false;
+    }
+  }
   res.writeHead(200, {
     'content-type': CONTENT_TYPES[type] ?? 'application/octet-stream',
     'content-length': body.length,

@@ -123,6 +123,8 @@ describe('opening the event socket', () => {
     ['ws://127.0.0.1:3200/platform/relay', undefined],
     ['ws://127.0.0.1:3200/edge/M-1/ws?x=1', undefined],
     ['ws://user:pw@127.0.0.1:3200/edge/M-1/ws', undefined],
+    ['ws://127.0.0.1:3200/edge/a%2Fb/ws', undefined],
+    ['ws://127.0.0.1:3200/edge/%2e%2e/ws', undefined],
     ['not an address', undefined],
   ])('leads to %s: %s', (to, expected) => {
     expect(edgeEventAddress(`/platform/events?to=${encodeURIComponent(to)}`)).toBe(expected);

@@ -156,6 +156,8 @@ describe('the logo through the host', () => {
     ['http://127.0.0.1:3200/edge/M-1/branding/logo/../../payment', undefined],
     ['file:///etc/passwd', undefined],
     ['http://u:p@127.0.0.1:3200/edge/M-1/branding/logo', undefined],
+    ['http://127.0.0.1:3200/edge/a%2F..%2Fpayment/branding/logo', undefined],
+    ['http://127.0.0.1:3200/edge/%2e%2e/branding/logo', undefined],
   ])('the address %s leads to %s', (url, expected) => {
     expect(logoAddress(`/platform/logo?url=${encodeURIComponent(url)}`)).toBe(expected);
   });

@@ -112,6 +112,15 @@ describe('speaking', () => {
     expect(args.trim().split('\n')).toEqual(['--stdout', '--stdin', '-v', 'sv']);
   });
 
+  test('two asks for one phrase at once run the synthesiser once and get the same sound', async () => {
+    const before = await runs();
+    const text = 'Tap your card on the terminal';
+    const [a, b] = await Promise.all([say({ text, language: 'en' }), say({ text, language: 'en' })]);
+    const [first, second] = await Promise.all([a.arrayBuffer(), b.arrayBuffer()]);
+    expect(Buffer.from(second).equals(Buffer.from(first))).toBe(true);
+    expect(await runs()).toBe(before + 1);
+  });
+
   test('shell metacharacters in the text are only spoken', async () => {
     const marker = join(dir, 'ran');
     const text = `"; touch ${marker}; $(touch ${marker}) \`touch ${marker}\` | touch ${marker} & echo '`;
