@@ -1,12 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { heading, pay, shown, wake } from './display.js';
-import { closeBrowser, type Stack, startStack } from './harness.js';
+import { closeBrowser, reservePort, type Stack, startStack } from './harness.js';
 
 // A real Prometheus (Debian's binary) scrapes the host on loopback every second while a customer buys
 // in Chromium; its HTTP API then has the sale with its result kind. Skipped only where the binary is
@@ -22,18 +21,6 @@ let dir: string;
 let prometheus: ChildProcess | undefined;
 let api: string | undefined;
 let output = '';
-
-/** A port free on 127.0.0.1 right now (Prometheus cannot tell which port it took itself). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function query(promql: string): Promise<{ metric: Record<string, string>; value: [number, string] }[]> {
   const res = await fetch(`${api}/api/v1/query?query=${encodeURIComponent(promql)}`);
@@ -67,7 +54,8 @@ beforeAll(async () => {
   // The port is chosen before Prometheus takes it: should another process take it first, Prometheus
   // ends at once and gets another.
   for (let attempt = 0; attempt < 3 && api === undefined; attempt++) {
-    const port = await freePort();
+    // Prometheus cannot tell which port it took itself.
+    const port = await reservePort();
     const child = spawn(
       prometheusBinary,
       [

@@ -33,8 +33,8 @@
     return clearI.call(globalThis, id);
   };
 
-  // The event stream's socket goes through the host (/platform/events) or straight to the edge
-  // (/edge/…/ws); any other is the page's relay link to the host.
+  // The event stream's socket goes through the host (/platform/events); any other is the page's
+  // relay link to the host.
   const eventSockets = new Set();
   const hostSockets = new Set();
   const NativeWebSocket = globalThis.WebSocket;
@@ -42,7 +42,7 @@
     constructor(...args) {
       super(...args);
       const path = new URL(String(args[0]), location.href).pathname;
-      const set = path.endsWith('/platform/events') || path.includes('/edge/') ? eventSockets : hostSockets;
+      const set = path.endsWith('/platform/events') ? eventSockets : hostSockets;
       set.add(this);
       this.addEventListener('close', () => set.delete(this), { once: true });
     }

@@ -1,5 +1,5 @@
-import networkSearchSvg from '@material-symbols/svg-400/outlined/travel_explore.svg?raw';
 import pointOfSaleSvg from '@material-symbols/svg-400/outlined/point_of_sale.svg?raw';
+import networkSearchSvg from '@material-symbols/svg-400/outlined/travel_explore.svg?raw';
 import {
   type FormEvent,
   lazy,
@@ -82,7 +82,11 @@ export function ConnectGate({ platform, services }: ConnectGateProps): ReactNode
     return (
       <Suspense fallback={fallback}>
         <TechnicianLockProvider lock={gate.technicianLock}>
-          <LazyDisplayApp controller={gate.controller} onReconfigure={gate._reconfigure} />
+          <LazyDisplayApp
+            controller={gate.controller}
+            onReconfigure={gate._reconfigure}
+            {...(platform.speech ? { speech: platform.speech } : {})}
+          />
         </TechnicianLockProvider>
       </Suspense>
     );

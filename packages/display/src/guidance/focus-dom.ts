@@ -143,7 +143,7 @@ export function focusIsHeld(page: Element): boolean {
 }
 
 /** The controls in reading order, for the arrow keys: within an open overlay, else the whole page. */
-export function readingOrder(page: Element): HTMLElement[] {
+function readingOrder(page: Element): HTMLElement[] {
   const scope = openOverlay(page) ?? page;
   return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (el) => reachable(el) && el.tabIndex >= 0 && !el.closest('[role="radiogroup"] [tabindex="-1"]'),

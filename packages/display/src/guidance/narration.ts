@@ -1,5 +1,5 @@
-import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import type { DisplayScreen } from '../controller/display-screen.js';
+import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import type { DisplayStrings } from '../strings/display-strings.js';
 import { money } from '../ui/money.js';
 import { screenCurrency } from '../ui/screens/screen-currency.js';
@@ -60,7 +60,10 @@ function sentences(parts: readonly (string | undefined)[]): string {
 }
 
 /** The browse banner's text as shown, or absent when none shows. */
-export function bannerText(state: NarratedState, strings: DisplayStrings): string | undefined {
+export function bannerText(
+  state: Pick<NarratedState, 'banner' | 'accessSession' | 'cardPaymentsAvailable'>,
+  strings: DisplayStrings,
+): string | undefined {
   const { banner, accessSession } = state;
   if (banner === undefined && state.cardPaymentsAvailable !== false) return undefined;
   const key = banner ?? 'cardsUnavailable';

@@ -1,12 +1,7 @@
+import type { SpeechSource } from '../platform/platform.js';
 import { NORMAL_VOLUME_STEP, VOLUME_STEPS } from './guidance-keys.js';
 
-/** The voice: the host's synthesiser, as the page reaches it. */
-export interface SpeechSource {
-  /** Whether the host can speak at all. */
-  available(): Promise<boolean>;
-  /** The WAV of `text`; fails when the host cannot speak it. */
-  synthesize(text: string, language: string, signal: AbortSignal): Promise<ArrayBuffer>;
-}
+export type { SpeechSource };
 
 /** The performance mark set when an utterance's first sample is handed to the audio output. */
 export const SPEECH_PLAYING_MARK = 'kivo-speech-playing';

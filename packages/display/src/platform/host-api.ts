@@ -1,4 +1,4 @@
-import { PLATFORM_PREFIX, PLATFORM_TOKEN_HEADER } from '@kivo/device-api';
+import { PLATFORM_PREFIX, PLATFORM_TOKEN_HEADER, PLATFORM_TOKEN_META } from '@kivo/device-api';
 
 /** A platform call that the host refused or failed: its HTTP status and the host's code and detail. */
 export class PlatformApiError extends Error {
@@ -89,4 +89,17 @@ export class HostApi {
   ): Promise<unknown> {
     return (await this.call(path, init)).json();
   }
+}
+
+type MetaDocument = { querySelector(selector: string): { getAttribute(name: string): string | null } | null };
+
+/** The content of the page's meta element `name`, if there is one. */
+export function readMeta(name: string): string | undefined {
+  const doc = (globalThis as { document?: MetaDocument }).document;
+  return doc?.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? undefined;
+}
+
+/** The token the host put into the served page, if this page was served by the host. */
+export function readPlatformToken(): string | undefined {
+  return readMeta(PLATFORM_TOKEN_META);
 }

@@ -2,14 +2,14 @@ import {
   EVENT_PROTOCOL,
   PAGE_REPORTS_META,
   PLATFORM_ROUTES,
-  PLATFORM_TOKEN_META,
   type WebSocketFactory,
   type WebSocketLike,
 } from '@kivo/device-api';
-import { HostApi, isPlatformApiError } from './host-api.js';
+import { HostApi, isPlatformApiError, readMeta, readPlatformToken } from './host-api.js';
 import { createHostHttpTransport } from './host-http-transport.js';
 import { HostLanScanner } from './host-lan-scanner.js';
 import { createSocketHttpTransport, RelaySocket, type RelayWebSocketFactory } from './host-relay-socket.js';
+import { createHostSpeech } from './host-speech.js';
 import { PageReporter } from './page-reporter.js';
 import type { Environment, Platform, Preferences } from './platform.js';
 
@@ -59,18 +59,6 @@ type NativeWebSocket = new (url: string, protocols: string[]) => ReturnType<Rela
 function defaultRelayWebSocket(): RelayWebSocketFactory | undefined {
   const native = (globalThis as { WebSocket?: NativeWebSocket }).WebSocket;
   return native ? (url, protocols) => new native(url, protocols) : undefined;
-}
-
-type MetaDocument = { querySelector(selector: string): { getAttribute(name: string): string | null } | null };
-
-function readMeta(name: string): string | undefined {
-  const doc = (globalThis as { document?: MetaDocument }).document;
-  return doc?.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? undefined;
-}
-
-/** The token the host put into the served page, if this page was served by the host. */
-export function readPlatformToken(): string | undefined {
-  return readMeta(PLATFORM_TOKEN_META);
 }
 
 const REPORT_TIMEOUT_MS = 4_000;
@@ -190,6 +178,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
         }
       },
     },
+    speech: createHostSpeech(api),
     // An image the page loaded from the edge itself would be of any type and size.
     logo: async (url) => (await api.call(`${PLATFORM_ROUTES.logo}?url=${encodeURIComponent(url)}`)).blob(),
     environment: new HostEnvironment(api),

@@ -1,7 +1,6 @@
-import type { SpeechSource } from '../guidance/speech-player.js';
 import { PLATFORM_ROUTES } from '@kivo/device-api';
-import { HostApi } from './host-api.js';
-import { readPlatformToken } from './host-platform.js';
+import { HostApi, readPlatformToken } from './host-api.js';
+import type { SpeechSource } from './platform.js';
 
 /** The host's synthesiser: `GET /platform/speech` says whether it speaks, `POST` speaks a text to WAV. */
 export function createHostSpeech(api = new HostApi({ token: readPlatformToken() })): SpeechSource {

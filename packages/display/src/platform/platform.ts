@@ -17,6 +17,14 @@ export interface LanScanner {
   scan(progress: (finished: number, total: number) => void, signal?: AbortSignal): Promise<FoundEdge[]>;
 }
 
+/** The voice: the host's synthesiser, as the page reaches it. */
+export interface SpeechSource {
+  /** Whether the host can speak at all. */
+  available(): Promise<boolean>;
+  /** The WAV of `text`; fails when the host cannot speak it. */
+  synthesize(text: string, language: string, signal: AbortSignal): Promise<ArrayBuffer>;
+}
+
 /** Everything the app needs from the device it runs on. */
 export interface Platform {
   readonly environment: Environment;
@@ -36,4 +44,6 @@ export interface Platform {
   readonly logo?: (url: string) => Promise<Blob>;
   /** The heartbeat and counts sent to the host; absent where there is no host to tell. */
   readonly reporter?: PageReporter;
+  /** The voice of spoken guidance; absent where the platform has none. */
+  readonly speech?: SpeechSource;
 }

@@ -39,7 +39,7 @@ export const _HelpOverlay = function HelpOverlay(): ReactNode {
         <Button
           className="kivo-button kivo-button--outlined"
           data-testid="guidance-switch"
-          onPress={() => controller.setGuidance(!guidance)}
+          onPress={_guardedPress(() => controller.setGuidance(!guidance))}
         >
           {strings.t(guidance ? 'guidanceTurnOff' : 'guidanceTurnOn')}
         </Button>

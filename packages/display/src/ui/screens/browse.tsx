@@ -4,6 +4,7 @@ import type { DisplayController } from '../../controller/display-controller.js';
 import { type BrowseScreen, CredentialWait } from '../../controller/display-screen.js';
 import type { DisplayStrings } from '../../strings/display-strings.js';
 import './screens.css';
+import { bannerText } from '../../guidance/narration.js';
 import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
@@ -74,15 +75,15 @@ const _Banner = function Banner(props: {
   strings: DisplayStrings;
 }): ReactNode {
   const { controller, strings } = props;
-  const { banner, accessSession, cardPaymentsAvailable } = useDisplayState((s) => ({
+  const shown = useDisplayState((s) => ({
     banner: s.banner,
     accessSession: s.accessSession,
     cardPaymentsAvailable: s.cardPaymentsAvailable,
   }));
-  if (banner === undefined && cardPaymentsAvailable !== false) return null;
-  const key = banner ?? 'cardsUnavailable';
-  let text = strings.t(key);
-  if (key === 'benefitActive' && accessSession?.label !== undefined) text += ` — ${accessSession.label}`;
+  // What is said of the banner is what it shows.
+  const text = bannerText(shown, strings);
+  if (text === undefined) return null;
+  const { accessSession } = shown;
   const benefit = accessSession !== undefined;
   return (
     <div className={`banner ${benefit ? 'banner--benefit' : 'banner--warning'}`}>
