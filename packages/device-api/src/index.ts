@@ -2,6 +2,7 @@ export * from './decode-errors.js';
 export * from './json.js';
 export * from './http-transport.js';
 export * from './host-protocol.js';
+export * from './languages.js';
 export * from './edge-event.js';
 export type * from './edge-client.js';
 // records

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DisplayConfigPatch, SimControl } from './control.js';
-import { controlPage } from './control-page.js';
+import { type ControlPageLanguage, controlPage } from './control-page.js';
 import { type MalformedFrame, malformedFrames } from './event-hub.js';
 import { type RequestFault, requestFaults } from './faults.js';
 import { readJson, send, sendJson } from './http-io.js';
@@ -13,6 +13,7 @@ export interface ControlHost {
   readonly options: {
     readonly isMachineLocal: (remoteAddress: string | undefined) => boolean;
     readonly allowRemoteControl: boolean;
+    readonly languages: readonly ControlPageLanguage[];
   };
 }
 
@@ -164,7 +165,7 @@ export async function serveControl(
   const name = path.slice('/sim/'.length);
   if (name === '') {
     if (request.method !== 'GET') throw new Refusal(405, 'methodNotAllowed', 'Use GET');
-    send(res, 200, 'text/html; charset=utf-8', controlPage(host.machineId));
+    send(res, 200, 'text/html; charset=utf-8', controlPage(host.machineId, host.options.languages));
     return;
   }
   if (name === 'state') {

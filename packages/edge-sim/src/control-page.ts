@@ -131,8 +131,15 @@ const escapes: Record<string, string> = {
 };
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => escapes[c] ?? c);
 
+/** A language the page suggests for the display configuration. */
+export interface ControlPageLanguage {
+  readonly code: string;
+  readonly name: string;
+}
+
 /** The control page: self-contained (no external assets), it drives the simulator through /sim/. */
-export function controlPage(machineId: string): string {
+export function controlPage(machineId: string, languages: readonly ControlPageLanguage[]): string {
+  const suggestions = languages.map((l) => `<option value="${esc(l.code)}">${esc(l.name)}</option>`).join('');
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -172,7 +179,7 @@ export function controlPage(machineId: string): string {
   <h2>Display settings</h2>
   <div class="row"><label>Idle time-out <input id="idle" type="number" min="1" max="86400"> s</label></div>
   <div class="row"><label>Receipt shown <input id="receipt" type="number" min="1" max="3600"> s</label></div>
-  <div class="row"><label>Language <select id="lang"><option value="en">en</option><option value="sv">sv</option></select></label>
+  <div class="row"><label>Language <input id="lang" list="languages" size="6" required></label><datalist id="languages">${suggestions}</datalist>
   <button data-act="display-config">Apply</button></div>
 </section>
 <section>

@@ -1,3 +1,4 @@
+import type { ControlPageLanguage } from './control-page.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createControl, type SimControl } from './control.js';
@@ -20,6 +21,7 @@ export interface ServerOptions {
   readonly isMachineLocal: (remoteAddress: string | undefined) => boolean;
   readonly allowRemoteControl: boolean;
   readonly log: ((line: string) => void) | undefined;
+  readonly languages: readonly ControlPageLanguage[];
 }
 
 const RELISTEN_RETRY_MS = 200;

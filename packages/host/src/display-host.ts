@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import {
+  DISPLAY_LANGUAGES,
   type HttpTransportFactory,
   PLATFORM_PREFIX,
   PLATFORM_ROUTES,
@@ -146,7 +147,11 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   if (options.demo && env.KIVO_EDGE_URL === undefined) {
     const demo = typeof options.demo === 'object' ? options.demo : {};
     const { startEdgeSim } = await import('@kivo/edge-sim');
-    const sim = await startEdgeSim({ host: demo.host ?? '127.0.0.1', port: demo.port ?? 3200 });
+    const sim = await startEdgeSim({
+      host: demo.host ?? '127.0.0.1',
+      port: demo.port ?? 3200,
+      languages: DISPLAY_LANGUAGES,
+    });
     edge = sim;
     answers.KIVO_EDGE_URL = sim.url;
     answers.KIVO_MACHINE_ID = sim.machineId;

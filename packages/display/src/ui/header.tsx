@@ -1,3 +1,4 @@
+import { DEFAULT_LANGUAGE } from '@kivo/device-api';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { mergeProps, useFocusable, useLongPress, useTooltip, useTooltipTrigger } from 'react-aria';
 import { Button, Group, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
@@ -52,7 +53,7 @@ const _OfflineIndicator = function OfflineIndicator(props: { label: string }): R
 
 /** The language the header shows as chosen: no comparison with the supported ones is made. */
 function chosenLanguage(language: string | undefined, configured: string | undefined): string {
-  return language ?? configured ?? 'en';
+  return language ?? configured ?? DEFAULT_LANGUAGE;
 }
 
 /**
