@@ -1,8 +1,8 @@
-import type { ControlPageLanguage } from './control-page.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createControl, type SimControl } from './control.js';
 import { serveControl } from './control-api.js';
+import type { ControlPageLanguage } from './control-page.js';
 import { type EdgeContext, serveEdge } from './edge-routes.js';
 import { EventHub } from './event-hub.js';
 import { FaultQueue, type PendingFault } from './faults.js';

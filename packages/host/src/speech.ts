@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { DISPLAY_LANGUAGES, displayLanguageOf } from '@kivo/device-api';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DISPLAY_LANGUAGES, displayLanguageOf } from '@kivo/device-api';
 import { BodyTooLargeError, readJson, sendError, sendJson } from './http-io.js';
 
 /** The longest text spoken in one call, in characters (UTF-16 code units, as the page counts them). */

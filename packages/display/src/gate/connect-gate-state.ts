@@ -1,4 +1,6 @@
 import {
+  DEFAULT_DEVICE_SETTINGS,
+  type DeviceSettings,
   type EdgeClient,
   EdgeFormatError,
   type FoundEdge,
@@ -93,7 +95,8 @@ export interface GateServices {
   /** `signal` ends the discovery early (the attempt was given up). */
   discoverMachineId(address: URL, signal?: AbortSignal): Promise<string>;
   createClient(baseUri: URL, machineId: string): EdgeClient;
-  createController(client: EdgeClient): DisplayController;
+  /** The controller on `client`, made with the device's settings. */
+  createController(client: EdgeClient, settings: DeviceSettings): DisplayController;
   /**
    * Fetches the customer display's code. A connection is shown only once it is there and has
    * prepared itself for the started controller; a failed fetch fails that connection attempt, and
@@ -112,7 +115,7 @@ export const defaultGateServices: GateServices = {
   discoverMachineId: (address, signal) =>
     HttpEdgeClient.discoverMachineId(address, signal === undefined ? {} : { signal }),
   createClient: (baseUri, machineId) => new HttpEdgeClient(baseUri, machineId),
-  createController: (client) => new DisplayController(client),
+  createController: (client, settings) => new DisplayController(client, { settings }),
   loadDisplay: () => displayChunk.load(),
 };
 
@@ -171,6 +174,7 @@ export class ConnectGateState extends ChangeNotifier {
   /** The automatic attempts at the start-up address, while they go on. */
   retry: GateRetry | undefined;
 
+  #settings: DeviceSettings = DEFAULT_DEVICE_SETTINGS;
   #active = false;
   #initStarted = false;
   #attempt: Attempt | undefined;
@@ -264,13 +268,11 @@ export class ConnectGateState extends ChangeNotifier {
   async _init(): Promise<void> {
     try {
       // Independent reads, so they go out together.
-      const [fromEnvironment, saved, machineId] = await Promise.all([
-        this.platform.environment.get('KIVO_EDGE_URL'),
-        this._readSaved(),
-        this.platform.environment.get('KIVO_MACHINE_ID'),
-        this._readTechnicianLock(),
-      ]);
-      const startup = fromEnvironment ?? saved;
+      const [settings, saved] = await Promise.all([this._readSettings(), this._readSaved()]);
+      this.#settings = settings;
+      this._lockTechnician(settings.technicianPin);
+      const { machineId } = settings;
+      const startup = settings.edgeUrl ?? saved;
       if (startup === undefined) return;
       this.address = startup;
       this.#startup = { address: startup, machineId };
@@ -342,7 +344,7 @@ export class ConnectGateState extends ChangeNotifier {
           : options.machineId;
       stage = 'start';
       client = this.services.createClient(baseUri, machineId);
-      controller = this.services.createController(client);
+      controller = this.services.createController(client, this.#settings);
       controller.observer ??= this.platform.reporter;
       await within(this._save(trimmed));
       await within(controller.start());
@@ -414,13 +416,23 @@ export class ConnectGateState extends ChangeNotifier {
   };
 
   /**
-   * Whether a PIN guards the technician's ways in. When the platform cannot say, it is taken that one
-   * does: an unattended machine had better ask a technician too often than a passer-by never.
+   * The device's settings. When the platform cannot give them, there is no start-up address, and a
+   * PIN is taken to guard the technician's ways in: an unattended machine had better ask a
+   * technician too often than a passer-by never.
    */
-  async _readTechnicianLock(): Promise<void> {
+  async _readSettings(): Promise<DeviceSettings> {
+    try {
+      return await this.platform.settings.read();
+    } catch (error) {
+      reportUnhandled(error);
+      return { ...DEFAULT_DEVICE_SETTINGS, technicianPin: true };
+    }
+  }
+
+  /** The lock on the technician's ways in, where the platform checks a PIN. */
+  _lockTechnician(required: boolean): void {
     const technician = this.platform.technician;
     if (technician === undefined) return;
-    const required = await technician.pinRequired().catch(() => true);
     this.technicianLock = {
       required,
       unlock: (pin) => technician.unlock(pin).catch(() => 'unavailable' as const),

@@ -13,7 +13,6 @@ import type { DisplayController } from '../controller/display-controller.js';
 import type { DisplayScreen } from '../controller/display-screen.js';
 import type { SpeechSource } from '../guidance/speech-player.js';
 import { PaymentServiceScreen } from '../service/payment-service-screen.js';
-import { _PinScreen, useTechnicianLock } from './technician-lock.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { ControllerProvider, useSnapshotOf } from './controller-context.js';
 import { _CrossFade } from './cross-fade.js';
@@ -31,6 +30,7 @@ import { _Idle } from './screens/idle.js';
 import { _Processing } from './screens/processing.js';
 import { _Receipt } from './screens/receipt.js';
 import { _Result } from './screens/result.js';
+import { _PinScreen, useTechnicianLock } from './technician-lock.js';
 
 export interface DisplayRootProps {
   readonly controller: DisplayController;

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import { DISPLAY_LANGUAGES } from '@kivo/device-api';
+import { describe, expect, it } from 'vitest';
 import { buildStringTable, DisplayStrings, displayStringTable } from '../../src/strings/display-strings.js';
 import { textFiles } from '../../src/strings/text-files.js';
 import english from '../../src/strings/texts/en.js';
