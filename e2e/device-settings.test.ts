@@ -5,7 +5,8 @@ import type { DeviceSettings } from '@kivo/device-api';
 import { startDisplayHost } from '@kivo/display-host';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplayController } from '../packages/display/src/controller/display-controller.js';
-import { ConnectGateState, defaultGateServices } from '../packages/display/src/gate/connect-gate-state.js';
+import { ConnectGateState } from '../packages/display/src/gate/connect-gate-state.js';
+import { defaultGateServices } from '../packages/display/src/gate/connection-attempt.js';
 import { createHostPlatform } from '../packages/display/src/platform/host-platform.js';
 import { FakeEdgeClient } from '../packages/display/test/support/fake-edge.js';
 

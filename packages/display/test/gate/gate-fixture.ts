@@ -1,7 +1,7 @@
 import { type EdgeClient, type FoundEdge, readDeviceSettings } from '@kivo/device-api';
 import { vi } from 'vitest';
 import { DisplayController } from '../../src/controller/display-controller.js';
-import { defaultGateServices, type GateServices } from '../../src/gate/connect-gate-state.js';
+import { defaultGateServices, type GateServices } from '../../src/gate/connection-attempt.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { config, type Deferred, deferred, FakeEdgeClient } from '../support/index.js';
 
