@@ -162,6 +162,17 @@ const ROWS = [
   ['quieter', 'Quieter', 'Lägre'],
   ['loudest', 'Loudest', 'Högsta volym'],
   ['quietest', 'Quietest', 'Lägsta volym'],
+  // The on-screen keyboard of the code entry screen, and the key that changes the language. Each
+  // "switchLanguage" tells, in its own language, how to reach that language.
+  ['codeKeyboard', 'Keyboard', 'Tangentbord'],
+  ['pinKeypad', 'Keypad', 'Knappsats'],
+  ['keyBackspace', 'Delete last character', 'Radera senaste tecknet'],
+  ['keyDash', 'Dash', 'Bindestreck'],
+  [
+    'switchLanguage',
+    'For English, press F7, or the dot key of a keypad.',
+    'För svenska, tryck på F7 eller punkten på en knappsats.',
+  ],
 ] as const satisfies readonly (readonly [string, string, string])[];
 
 /** Language code → key → text, both in table order. Never changes while the app runs. */
