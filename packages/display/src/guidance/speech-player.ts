@@ -1,6 +1,12 @@
 import type { SpeechSource } from '../platform/platform.js';
 import { NORMAL_VOLUME_STEP, VOLUME_STEPS } from './guidance-keys.js';
-import { INTERRUPTING_KINDS, type SpeechKind, type SpeechMessage, SpeechQueue } from './speech-queue.js';
+import {
+  INTERRUPTING_KINDS,
+  partText,
+  type SpeechKind,
+  type SpeechMessage,
+  SpeechQueue,
+} from './speech-queue.js';
 
 export type { SpeechSource };
 
@@ -159,25 +165,43 @@ export class SpeechPlayer {
   /** Plays the parts one after another; whether all of them were played (or could not be). */
   async #playParts(message: SpeechMessage, turn: number): Promise<boolean> {
     const state = await this.prepare(message.language);
-    for (const text of message.parts) {
-      if (turn !== this.#turn) return false;
-      if (text.trim() === '') continue;
-      if (state === 'browser') await this.#sayInBrowser(text, message.language, turn);
-      else if (state === 'host') await this.#sayOnHost(text, message, turn);
+    const parts = message.parts
+      .map((p) => ({ text: partText(p), language: typeof p === 'string' ? message.language : p.language }))
+      .filter((p) => p.text.trim() !== '');
+    if (turn !== this.#turn) return false;
+    if (state === 'browser') {
+      for (const part of parts) {
+        if (turn !== this.#turn) return false;
+        await this.#sayInBrowser(part.text, part.language, turn);
+      }
+    } else if (state === 'host') {
+      // Every part is asked for at once, so that the next is ready when one ends.
+      const request = new AbortController();
+      this.#cut = () => request.abort();
+      const sounds = parts.map((p) => this.#source.synthesize(p.text, p.language, request.signal));
+      for (const s of sounds) s.catch(() => {});
+      for (const [i, part] of parts.entries()) {
+        if (turn !== this.#turn) return false;
+        let sound: ArrayBuffer;
+        try {
+          sound = await (sounds[i] as Promise<ArrayBuffer>);
+        } catch {
+          continue;
+        }
+        if (turn !== this.#turn) return false;
+        await this.#playSound(sound, part.text, message.kind, turn, request);
+      }
     }
     return turn === this.#turn;
   }
 
-  async #sayOnHost(text: string, message: SpeechMessage, turn: number): Promise<void> {
-    const request = new AbortController();
-    this.#cut = () => request.abort();
-    let sound: ArrayBuffer;
-    try {
-      sound = await this.#source.synthesize(text, message.language, request.signal);
-    } catch {
-      return;
-    }
-    if (turn !== this.#turn) return;
+  async #playSound(
+    sound: ArrayBuffer,
+    text: string,
+    kind: SpeechKind,
+    turn: number,
+    request: AbortController,
+  ): Promise<void> {
     const context = this.#audio();
     let buffer: AudioBuffer;
     try {
@@ -195,17 +219,18 @@ export class SpeechPlayer {
       const end = () => {
         if (stall !== undefined) globalThis.clearTimeout(stall);
         node.onended = null;
-        if (this.#cut === cut) this.#cut = undefined;
         const detail: SpeechEndedDetail = {
           text,
-          kind: message.kind,
+          kind,
           playedMs: Math.min(buffer.duration, context.currentTime - startedAt) * 1000,
           durationMs: buffer.duration * 1000,
         };
         performance.mark(SPEECH_ENDED_MARK, { detail });
+        if (turn === this.#turn) this.#cut = () => request.abort();
         done();
       };
-      const cut = () => {
+      this.#cut = () => {
+        request.abort();
         try {
           node.stop();
         } catch {
@@ -213,7 +238,6 @@ export class SpeechPlayer {
         }
         end();
       };
-      this.#cut = cut;
       node.onended = end;
       node.start();
       const latency = (context.baseLatency ?? 0) + (context.outputLatency ?? 0);

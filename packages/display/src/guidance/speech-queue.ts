@@ -19,11 +19,19 @@ export type SpeechKind =
 /** The kinds that cut in, in place of whatever is being said. */
 export const INTERRUPTING_KINDS: ReadonlySet<SpeechKind> = new Set(['asked', 'echo']);
 
+/** A text said on its own: in the message's language, or in one of its own. */
+export type SpeechPart = string | { readonly text: string; readonly language: string };
+
 /** One message: said as its parts one after another, each a text the host speaks on its own. */
 export interface SpeechMessage {
   readonly kind: SpeechKind;
-  readonly parts: readonly string[];
+  readonly parts: readonly SpeechPart[];
   readonly language: string;
+}
+
+/** The text of a part. */
+export function partText(part: SpeechPart): string {
+  return typeof part === 'string' ? part : part.text;
 }
 
 /**
@@ -58,7 +66,7 @@ export class SpeechQueue {
    * waits (or is empty).
    */
   add(message: SpeechMessage): boolean {
-    if (message.parts.every((p) => p.trim() === '')) return false;
+    if (message.parts.every((p) => partText(p).trim() === '')) return false;
     const current = this.#current;
     if (INTERRUPTING_KINDS.has(message.kind) || current === undefined) {
       // A report cut short is said again, whole, once the customer's words are said.

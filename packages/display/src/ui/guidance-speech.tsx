@@ -10,24 +10,29 @@ import {
 } from '../guidance/guidance-link.js';
 import { fitUtterance, focusSpeech, Narrator, type Said } from '../guidance/narration.js';
 import { type SpeechSource, SpeechPlayer } from '../guidance/speech-player.js';
-import type { SpeechKind } from '../guidance/speech-queue.js';
+import type { SpeechKind, SpeechPart } from '../guidance/speech-queue.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { useDisplayStrings } from './display-strings-context.js';
 
 /** Sent by the on-screen keyboard on the field it types into: a character entered, or one deleted. */
 export const CODE_KEY_EVENT = 'kivo-code-key';
 
-/** How to use guidance, and in every other language how to switch to it, in that language. */
+/**
+ * How to use guidance followed by `then` (the screen), then in every other language, in its own
+ * voice, how to switch to it.
+ */
 function introParts(
   controller: DisplayController,
   strings: DisplayStrings,
-): { text: string; language: string }[] {
-  const start = controller.screen.kind === 'idle' ? ` ${strings.t('guidanceStart')}` : '';
-  const own = { text: `${strings.t('guidanceIntro')}${start}`, language: strings.languageCode };
+  then: readonly string[],
+): SpeechPart[] {
+  const start = controller.screen.kind === 'idle' ? strings.t('guidanceStart') : '';
+  const [first = '', ...rest] = then;
+  const own = [strings.t('guidanceIntro'), start, first].filter((t) => t !== '').join(' ');
   const others = DisplayStrings.supported
     .filter((code) => code !== strings.languageCode)
     .map((code) => ({ text: new DisplayStrings(code).t('switchLanguage'), language: code }));
-  return [own, ...others];
+  return [own, ...rest, ...others];
 }
 
 /**
@@ -60,9 +65,12 @@ export default function GuidanceSpeech(props: {
   live.current.strings = strings;
 
   const [say] = useState(
-    () =>
-      (kind: SpeechKind, parts: readonly string[], language = live.current.strings.languageCode) =>
-        player.speak({ kind, parts: parts.map(fitUtterance), language }),
+    () => (kind: SpeechKind, parts: readonly SpeechPart[]) =>
+      player.speak({
+        kind,
+        parts: parts.map((p) => (typeof p === 'string' ? fitUtterance(p) : p)),
+        language: live.current.strings.languageCode,
+      }),
   );
 
   useEffect(
@@ -89,13 +97,8 @@ export default function GuidanceSpeech(props: {
     };
   });
 
-  /** The intro's own part, then each other language's in its own voice, as one turn then reports. */
-  const sayIntro = (kind: SpeechKind, after: readonly string[] = []) => {
-    const [own, ...others] = introParts(controller, live.current.strings);
-    if (own === undefined) return;
-    say(kind, [own.text, ...after], own.language);
-    for (const other of others) say('screen', [other.text], other.language);
-  };
+  const sayIntro = (kind: SpeechKind, then: readonly string[] = []) =>
+    say(kind, introParts(controller, live.current.strings, then));
 
   // After every commit: a screen or overlay that arrived is said once the focus step has run.
   useEffect(() => {
@@ -136,12 +139,15 @@ export default function GuidanceSpeech(props: {
       if (focused !== null && focused !== document.body) {
         const facts = describeFocus(focused);
         state.arrivalFocus = focused;
+        // The focused control is said with the screen's last words, in one breath.
         if (facts.label === '' || !parts.some((p) => p.includes(facts.label))) {
-          parts.push(focusSpeech(facts, state.strings));
+          parts.push(`${parts.pop() ?? ''} ${focusSpeech(facts, state.strings)}`.trim());
         }
       }
-      const onIdle = controller.screen.kind === 'idle' && !controller.helpOpen;
-      if (cameOn || onIdle) sayIntro(cameOn ? 'asked' : arrival.kind, onIdle ? [] : parts);
+      // On the idle screen its one control is what the intro says: press Enter to start.
+      const onIdle = controller.screen.kind === 'idle' && controller.idleCountdown === undefined;
+      if (onIdle) sayIntro(cameOn ? 'asked' : arrival.kind);
+      else if (cameOn) sayIntro('asked', parts);
       else say(arrival.kind, parts);
     };
   });

@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { type SpeechKind, type SpeechMessage, SpeechQueue } from '../../src/guidance/speech-queue.js';
+import {
+  partText,
+  type SpeechKind,
+  type SpeechMessage,
+  SpeechQueue,
+} from '../../src/guidance/speech-queue.js';
 
 // The turns of spoken guidance: each row adds messages in order (letting the current one end where
 // the row says "done"), and names what is being said and what waits after it.
@@ -14,9 +19,9 @@ function run(steps: readonly Step[]) {
   for (const step of steps) {
     if (step === 'done' || step === 'hush') {
       const next = step === 'done' ? queue.finished() : queue.hush();
-      if (next !== undefined) started.push(next.parts[0] ?? '');
+      if (next !== undefined) started.push(partText(next.parts[0] ?? ''));
     } else if (queue.add(step)) {
-      started.push(step.parts[0] ?? '');
+      started.push(partText(step.parts[0] ?? ''));
     }
   }
   return {
