@@ -54,3 +54,11 @@ export function afterPaint(run: () => void): () => void {
 export function inTextField(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
 }
+
+/** Sent by the on-screen keyboard on the field it types into: a character entered, or one deleted. */
+export const CODE_KEY_EVENT = 'kivo-code-key';
+
+/** Tells guidance that the on-screen keyboard typed into `field` (said as "star" or "deleted"). */
+export function announceCodeKey(field: Element | null, deleted: boolean): void {
+  field?.dispatchEvent(new CustomEvent(CODE_KEY_EVENT, { bubbles: true, detail: { deleted } }));
+}

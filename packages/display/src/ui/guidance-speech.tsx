@@ -3,6 +3,7 @@ import type { DisplayController } from '../controller/display-controller.js';
 import { describeFocus } from '../guidance/focus-dom.js';
 import {
   afterPaint,
+  CODE_KEY_EVENT,
   type FocusStep,
   type GuidanceLink,
   inTextField,
@@ -13,9 +14,6 @@ import { type SpeechSource, SpeechPlayer } from '../guidance/speech-player.js';
 import type { SpeechKind, SpeechPart } from '../guidance/speech-queue.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { useDisplayStrings } from './display-strings-context.js';
-
-/** Sent by the on-screen keyboard on the field it types into: a character entered, or one deleted. */
-export const CODE_KEY_EVENT = 'kivo-code-key';
 
 /**
  * How to use guidance followed by `then` (the screen), then in every other language, in its own
