@@ -77,13 +77,13 @@ describe.each(sizes)(
         const field = page.getByRole('textbox', { name: 'Code' });
         if (kind === 'PIN') {
           await tap(page.getByRole('radio', { name: 'PIN' }));
-          await shown(page.getByRole('group', { name: 'Keypad' }));
+          await shown(page.getByRole('toolbar', { name: 'Keypad' }));
           expect(
-            await page.getByRole('group', { name: 'Keypad' }).getByRole('button').count(),
+            await page.getByRole('toolbar', { name: 'Keypad' }).getByRole('button').count(),
             'digits and delete',
           ).toBe(11);
         }
-        const keys = page.getByRole('group', { name: kind === 'PIN' ? 'Keypad' : 'Keyboard' });
+        const keys = page.getByRole('toolbar', { name: kind === 'PIN' ? 'Keypad' : 'Keyboard' });
         // A wrong key first, taken back with the delete key.
         await tap(keys.getByRole('button', { name: '9', exact: true }));
         await tap(keys.getByRole('button', { name: 'Delete last character' }));

@@ -189,7 +189,7 @@ describe('any screen size', () => {
       await page.getByRole('button', { name: t.haveCode }).click();
       await shown(heading(page, t.enterCode));
       const submit = main.getByRole('button', { name: t.submit, exact: true });
-      await shown(main.getByRole('group').last());
+      await shown(main.getByRole('toolbar'));
       await framed('code-entry', [page.getByRole('textbox', { name: t.code }), submit, cancel], [submit]);
       await page.getByRole('radio', { name: 'PIN' }).click();
       await framed('code-entry-pin', [submit, cancel], [submit]);

@@ -2,6 +2,7 @@ import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { mergeProps, useFocusable, useLongPress, useTooltip, useTooltipTrigger } from 'react-aria';
 import { Button, Group, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { useTooltipTriggerState } from 'react-stately';
+import { FOCUS_FIRST } from '../guidance/focus-dom.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { _BrandMark } from './brand-mark.js';
 import { _guardedPress, _pressAllowed, useGestureSurface } from './gesture.js';
@@ -77,6 +78,8 @@ export const _Header = memo(function Header(): ReactNode {
         {!shown.online && <_OfflineIndicator label={strings.t('offline')} />}
         {DisplayStrings.supported.length > 1 && (
           <ToggleButtonGroup
+            // Tab reaches the language first, before the screen's own controls.
+            {...{ [FOCUS_FIRST]: '' }}
             className="kivo-segments"
             selectionMode="single"
             disallowEmptySelection

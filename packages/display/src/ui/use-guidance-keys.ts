@@ -61,6 +61,12 @@ export function useGuidanceKeys(
         inTextField: inTextField(target),
         inArrowGroup: target?.closest('[role="radiogroup"], [role="toolbar"]') != null,
       });
+      // Tab goes the page's own way round (the language first), as the arrows do.
+      if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
+        event.preventDefault();
+        moveFocus(page, event.shiftKey ? -1 : 1);
+        return;
+      }
       switch (action) {
         case 'next':
         case 'previous':
