@@ -22,6 +22,20 @@ export const INTERRUPTING_KINDS: ReadonlySet<SpeechKind> = new Set(['asked', 'ec
 /** A text said on its own: in the message's language, or in one of its own. */
 export type SpeechPart = string | { readonly text: string; readonly language: string };
 
+/**
+ * The reports said again, whole, after the customer's words that cut them: not a focus or a count
+ * that those words have made stale.
+ */
+const SAID_AGAIN_WHEN_CUT: ReadonlySet<SpeechKind> = new Set([
+  'status',
+  'banner',
+  'refusal',
+  'result',
+  'receipt',
+  'warning',
+  'screen',
+]);
+
 /** One message: said as its parts one after another, each a text the host speaks on its own. */
 export interface SpeechMessage {
   readonly kind: SpeechKind;
@@ -70,7 +84,7 @@ export class SpeechQueue {
     const current = this.#current;
     if (INTERRUPTING_KINDS.has(message.kind) || current === undefined) {
       // A report cut short is said again, whole, once the customer's words are said.
-      if (current !== undefined && !INTERRUPTING_KINDS.has(current.kind)) {
+      if (current !== undefined && SAID_AGAIN_WHEN_CUT.has(current.kind)) {
         if (!this.#waiting.some((m) => m.kind === current.kind)) this.#waiting.unshift(current);
       }
       this.#begin(message);

@@ -182,6 +182,7 @@ export default function GuidanceSpeech(props: {
     };
     const onCodeKey = (event: Event) => typed((event as CustomEvent<{ deleted: boolean }>).detail.deleted);
     // The focused choice says its new state when it is chosen; an alert says its text when it gets one.
+    const alerting = new WeakMap<Element, boolean>();
     const changes = new MutationObserver((records) => {
       if (!controller.guidance) return;
       const active = document.activeElement;
@@ -196,8 +197,11 @@ export default function GuidanceSpeech(props: {
         if (alert) alerts.add(alert);
       }
       for (const alert of alerts) {
+        // Said when it comes, not again when it is only redrawn (in another language, say).
         const text = alert.textContent?.trim() ?? '';
-        if (text !== '') say('refusal', [text]);
+        const before = alerting.get(alert) ?? false;
+        alerting.set(alert, text !== '');
+        if (text !== '' && !before) say('refusal', [text]);
       }
     });
     changes.observe(page, {

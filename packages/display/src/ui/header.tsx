@@ -128,7 +128,7 @@ export const _Header = memo(function Header(): ReactNode {
           onPress={_guardedPress(() => controller.openHelp())}
         >
           <Icon name="help" />
-          {strings.t('help')}
+          <span className="kivo-header__label">{strings.t('help')}</span>
         </Button>
       </Group>
     </header>

@@ -80,6 +80,12 @@ describe('the turns of speech', () => {
       waiting: ['Dispensing.'],
     },
     {
+      name: 'a focus said by the page is not said again after the customer cuts it',
+      steps: [m('focus', 'Code, text field, empty.'), m('asked', 'Help.')],
+      started: ['Code, text field, empty.', 'Help.'],
+      waiting: [],
+    },
+    {
       name: 'the customer cuts the customer; nothing of theirs waits',
       steps: [m('asked', 'Help.'), m('asked', 'Close, button.'), m('echo', 'star')],
       started: ['Help.', 'Close, button.', 'star'],

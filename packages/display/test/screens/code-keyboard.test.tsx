@@ -18,7 +18,7 @@ async function entering() {
 const field = () => screen.getByLabelText('Code') as HTMLInputElement;
 const keyboard = async (name: 'Keyboard' | 'Keypad') => within(await screen.findByRole('toolbar', { name }));
 const key = async (name: string, board: 'Keyboard' | 'Keypad' = 'Keyboard') =>
-  (await keyboard(board)).getByRole('button', { name, exact: true });
+  (await keyboard(board)).getByRole('button', { name });
 
 /** What the keyboard told guidance, in order: a character typed, or one deleted. */
 function heard(): string[] {
@@ -65,7 +65,10 @@ describe('the on-screen keyboard', () => {
 
     for (let i = 0; i < 8; i++) await userEvent.click(await key('Delete last character'));
     expect(field().value).toBe('');
-    expect(said.filter((s) => s === 'deleted'), 'nothing said for nothing deleted').toHaveLength(7);
+    expect(
+      said.filter((s) => s === 'deleted'),
+      'nothing said for nothing deleted',
+    ).toHaveLength(7);
 
     for (const k of '42') await userEvent.click(await key(k));
     await userEvent.click(screen.getByRole('button', { name: 'Continue' }));
