@@ -115,12 +115,9 @@ describe('switching on and off', () => {
 test('in Swedish, the display asks for Swedish speech', async ({ onTestFinished }) => {
   const { page } = await stackFor(onTestFinished);
   const listener = await keyedToBrowse(page);
-  // The language choice is the header's first control: Shift+Tab reaches it from the screen.
-  for (let i = 0; i < 5; i++) {
-    await page.keyboard.press('Shift+Tab');
-    const name = await page.evaluate(() => document.activeElement?.textContent);
-    if (name === 'Svenska') break;
-  }
+  // The language choice comes first in the page's order: one Shift+Tab back from the screen.
+  await page.keyboard.press('Shift+Tab');
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Svenska');
   await page.keyboard.press('Space');
   // The screen is said again in Swedish, and the focus stays on the choice.
   await expect
