@@ -161,15 +161,20 @@ export function readingOrder(page: Element): HTMLElement[] {
   return [...first, ...screen, ...all.filter((el) => !first.includes(el) && !screen.includes(el))];
 }
 
-/** Moves the focus to the next (+1) or previous (−1) control in reading order, wrapping around. */
-export function moveFocus(page: Element, step: 1 | -1): void {
+/**
+ * Moves the focus to the next (+1) or previous (−1) control in reading order, wrapping around;
+ * whether there was a control to move to.
+ */
+export function moveFocus(page: Element, step: 1 | -1): boolean {
   const order = readingOrder(page);
-  if (order.length === 0) return;
+  if (order.length === 0) return false;
   const active = page.ownerDocument.activeElement;
   let at = order.findIndex((el) => el === active || (active !== null && el.contains(active)));
   // A choice or a keyboard is one stop: from any of its items the move goes on from the group.
   const group = at < 0 ? active?.closest('[role="radiogroup"], [role="toolbar"]') : null;
   if (group) at = order.findIndex((el) => group.contains(el));
   const next = at < 0 ? (step > 0 ? 0 : order.length - 1) : (at + step + order.length) % order.length;
-  order[next]?.focus();
+  const target = order[next];
+  target?.focus();
+  return target !== undefined;
 }

@@ -63,8 +63,7 @@ export function useGuidanceKeys(
       });
       // Tab goes the page's own way round (the language first), as the arrows do.
       if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
-        event.preventDefault();
-        moveFocus(page, event.shiftKey ? -1 : 1);
+        if (moveFocus(page, event.shiftKey ? -1 : 1)) event.preventDefault();
         return;
       }
       switch (action) {
