@@ -8,7 +8,7 @@ import { money } from '../money.js';
 import { _TapButton } from '../tap-button.js';
 import { loadQrEncoder } from './receipt-qr.js';
 import { screenCurrency } from './screen-currency.js';
-import { PROCESSING_STATUS } from './screen-texts.js';
+import { PROCESSING_STATUS } from '../../strings/screen-texts.js';
 
 /**
  * A sale in progress: the product, what the customer pays, the terminal's or the machine's progress,
