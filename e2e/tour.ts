@@ -1,7 +1,11 @@
 import { DEFAULT_LANGUAGE, DISPLAY_LANGUAGES, type DisplayLanguageCode } from '@kivo/device-api';
 import type { SaleOutcome, SimControl } from '@kivo/edge-sim';
 import type { Locator, Page } from 'playwright-core';
-import { type DisplayStringKey, DisplayStrings } from '../packages/display/src/strings/display-strings.js';
+import {
+  type DisplayStringKey,
+  DisplayStrings,
+  loadLanguages,
+} from '../packages/display/src/strings/display-strings.js';
 import type { StackOptions } from './harness.js';
 
 // A walk through every screen of the display in one language, text size and contrast, stopping on
@@ -164,6 +168,7 @@ export async function tour(
   visit: Visit,
   options: TourOptions = {},
 ): Promise<void> {
+  await loadLanguages();
   const strings = new DisplayStrings(settings.language);
   const w = (key: keyof typeof WORDS): string => strings.t(WORDS[key]);
   const first = (key: keyof typeof WORDS): string => DEFAULT_STRINGS.t(WORDS[key]);

@@ -1,9 +1,9 @@
 import type { DisplayScreen } from '../controller/display-screen.js';
 import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import type { DisplayStrings } from '../strings/display-strings.js';
+import { PROCESSING_STATUS, RESULT_PARTS } from '../strings/screen-texts.js';
 import { money } from '../ui/money.js';
 import { screenCurrency } from '../ui/screens/screen-currency.js';
-import { PROCESSING_STATUS, RESULT_PARTS } from '../strings/screen-texts.js';
 import { screenIdentity } from './screen-key.js';
 import type { SpeechKind } from './speech-queue.js';
 

@@ -4,8 +4,10 @@ import { I18nProvider } from 'react-aria-components';
 import type { DisplayController } from '../controller/display-controller.js';
 import type { SpeechSource } from '../guidance/speech-player.js';
 import type { Preferences } from '../platform/platform.js';
+import { loadLanguage, loadLanguages } from '../strings/display-strings.js';
 import { useSnapshotOf } from './controller-context.js';
 import { DisplayRoot } from './display-root.js';
+import { displayLanguage } from './display-strings-context.js';
 import {
   _parseColor,
   adoptBrandedScheme,
@@ -38,7 +40,11 @@ export interface DisplayAppProps {
  */
 export function prepareDisplay(preferences?: Preferences): (controller: DisplayController) => Promise<void> {
   const kept = preferences?.getString(BRANDED_SCHEME_PREFERENCE).catch(() => undefined);
+  // Every language's texts are fetched while the controller starts; the first picture waits for
+  // those of the language it is drawn in only.
+  loadLanguages().catch(() => {});
   return async (controller) => {
+    await loadLanguage(displayLanguage(controller)).catch(() => {});
     const seed = _parseColor(controller.config?.branding.accentColor);
     if (seed === undefined || seed === defaultSeed) return;
     // The scheme kept from the last start spares loading and running the generator.

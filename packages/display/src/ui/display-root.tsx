@@ -7,12 +7,13 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { UNSAFE_PortalProvider } from 'react-aria';
 import type { DisplayController } from '../controller/display-controller.js';
 import type { DisplayScreen } from '../controller/display-screen.js';
 import type { SpeechSource } from '../guidance/speech-player.js';
-import { DisplayStrings } from '../strings/display-strings.js';
+import { DisplayStrings, languageLoads, loadLanguage } from '../strings/display-strings.js';
 import { ChunkLoader } from './chunk-loader.js';
 import { ControllerProvider, useSnapshotOf } from './controller-context.js';
 import { _CrossFade } from './cross-fade.js';
@@ -150,7 +151,13 @@ export function DisplayRoot({ controller, onReconfigure, speech }: DisplayRootPr
   // and not the providers, whose new values would make React search the whole tree for their readers.
   const language = useSnapshotOf(controller, displayLanguage);
   const guidance = useSnapshotOf(controller, (s) => s.guidance);
-  const strings = useMemo(() => new DisplayStrings(language), [language]);
+  // A language whose texts are still on their way shows English until they have come.
+  const loadedLanguages = useSyncExternalStore(languageLoads.subscribe, languageLoads.count);
+  useEffect(() => {
+    loadLanguage(language).catch(() => {});
+  }, [language]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change when a language has come
+  const strings = useMemo(() => new DisplayStrings(language), [language, loadedLanguages]);
   const [page, setPage] = useState<HTMLDivElement | null>(null);
   const getContainer = useCallback(() => page, [page]);
   const lock = useTechnicianLock();

@@ -18,11 +18,12 @@ import {
   Narrator,
   screenSpeech,
 } from '../../src/guidance/narration.js';
-import { DisplayStrings } from '../../src/strings/display-strings.js';
+import { DisplayStrings, loadLanguages } from '../../src/strings/display-strings.js';
 import { catalog, cola, config, receipt, session } from '../support/index.js';
 
 // What is said, from the controller's state alone: no browser, no page.
 
+await loadLanguages();
 const en = new DisplayStrings('en');
 const sv = new DisplayStrings('sv');
 

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { DisplayStrings } from '../../src/strings/display-strings.js';
+import { DisplayStrings, loadLanguages } from '../../src/strings/display-strings.js';
 import { ControllerProvider, useController, useDisplayState } from '../../src/ui/controller-context.js';
 import { _screenFor } from '../../src/ui/display-root.js';
 import { DisplayStringsProvider, displayLanguage } from '../../src/ui/display-strings-context.js';
@@ -27,7 +27,7 @@ function Body(): ReactNode {
 export async function showDisplay(prepare: (client: FakeEdgeClient) => void = () => {}) {
   const client = new FakeEdgeClient();
   prepare(client);
-  const [{ controller }] = await Promise.all([started(client), loadQrEncoder()]);
+  const [{ controller }] = await Promise.all([started(client), loadQrEncoder(), loadLanguages()]);
   const view = render(
     <ControllerProvider controller={controller}>
       <Body />

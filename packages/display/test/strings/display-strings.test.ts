@@ -1,8 +1,20 @@
 import { DISPLAY_LANGUAGES } from '@kivo/device-api';
 import { describe, expect, it } from 'vitest';
-import { buildStringTable, DisplayStrings, displayStringTable } from '../../src/strings/display-strings.js';
+import {
+  buildStringTable,
+  DisplayStrings,
+  displayStringTable,
+  loadLanguage,
+  loadLanguages,
+} from '../../src/strings/display-strings.js';
 import { textFiles } from '../../src/strings/text-files.js';
 import english from '../../src/strings/texts/en.js';
+
+// Each language's texts but English come when first asked for.
+await loadLanguages();
+const files = Object.fromEntries(
+  await Promise.all(Object.entries(textFiles).map(async ([file, load]) => [file, await load()] as const)),
+);
 
 const en = new DisplayStrings('en');
 const sv = new DisplayStrings('sv');
@@ -54,7 +66,7 @@ describe('a language added to the list', () => {
   const texts = { ...english, idleTitle: 'Xelcome', resetIn: 'Xtart over in {n}' };
   const { resetIn: _, ...withoutReset } = texts;
   const table = buildStringTable([...DISPLAY_LANGUAGES, fixture], {
-    ...textFiles,
+    ...files,
     './texts/xx.ts': withoutReset as typeof texts,
   });
 
@@ -69,7 +81,7 @@ describe('a language added to the list', () => {
   });
 
   it('is left out while it has no texts file', () => {
-    expect([...buildStringTable([...DISPLAY_LANGUAGES, fixture], textFiles).keys()]).not.toContain('xx');
+    expect([...buildStringTable([...DISPLAY_LANGUAGES, fixture], files).keys()]).not.toContain('xx');
   });
 });
 

@@ -16,7 +16,7 @@ vi.mock('../../src/strings/text-files.js', async (actual) => {
   const found = await actual<typeof import('../../src/strings/text-files.js')>();
   const { default: english } = await import('../../src/strings/texts/en.js');
   const texts = { ...english, browseTitle: 'Xhoose your xroduct', help: 'Xelp' };
-  return { textFiles: { ...found.textFiles, './texts/xx.ts': texts } };
+  return { textFiles: { ...found.textFiles, './texts/xx.ts': async () => texts } };
 });
 
 describe('a third language', () => {

@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { DisplayController } from '../../src/controller/display-controller.js';
+import { loadLanguages } from '../../src/strings/display-strings.js';
 import { DisplayApp } from '../../src/ui/display-app.js';
 import { loadQrEncoder } from '../../src/ui/screens/receipt-qr.js';
 import { loadSchemeGenerator } from '../../src/ui/theme.js';
@@ -22,7 +23,7 @@ export async function showApp(prepare: (client: FakeEdgeClient) => void = () => 
   prepare(client);
   const controller = new DisplayController(client);
   await controller.start();
-  await Promise.all([loadSchemeGenerator(), loadQrEncoder()]);
+  await Promise.all([loadSchemeGenerator(), loadQrEncoder(), loadLanguages()]);
   const onReconfigure = vi.fn();
   const view = render(<DisplayApp controller={controller} onReconfigure={onReconfigure} />);
   return {

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
 import type { ProcessingScreen } from '../../controller/display-screen.js';
 import './screens.css';
+import { PROCESSING_STATUS } from '../../strings/screen-texts.js';
 import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
@@ -8,7 +9,6 @@ import { money } from '../money.js';
 import { _TapButton } from '../tap-button.js';
 import { loadQrEncoder } from './receipt-qr.js';
 import { screenCurrency } from './screen-currency.js';
-import { PROCESSING_STATUS } from '../../strings/screen-texts.js';
 
 /**
  * A sale in progress: the product, what the customer pays, the terminal's or the machine's progress,
