@@ -14,7 +14,7 @@ import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
 import { sendError, sendJson } from './http-io.js';
 import { handleLogo } from './logo-route.js';
-import { createTechnicianRoute } from './technician-route.js';
+import { createTechnicianAccess } from './technician-route.js';
 import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
 import { handlePreference } from './preference-route.js';
 import { PreferencesFile } from './preferences-file.js';
@@ -57,7 +57,8 @@ export interface DisplayHostOptions {
   readonly stateDir?: string;
   /**
    * The environment the app's two variables are read from, and the technician's PIN
-   * (`KIVO_TECHNICIAN_PIN`, which the page never gets); default `process.env`.
+   * (`KIVO_TECHNICIAN_PIN_HASH`, or in the clear `KIVO_TECHNICIAN_PIN`; the page never gets either);
+   * default `process.env`.
    */
   readonly env?: Readonly<Record<string, string | undefined>>;
   /**
@@ -129,7 +130,8 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const monitoring = new HostMonitoring({ log, token, ...(options.now ? { now: options.now } : {}) });
   const { metrics } = monitoring;
   const appDir = options.appDir ?? defaultAppDir();
-  const preferences = new PreferencesFile(options.stateDir ?? defaultStateDir());
+  const stateDir = options.stateDir ?? defaultStateDir();
+  const preferences = new PreferencesFile(stateDir);
   const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits };
   const transport = options.httpTransport ?? createNodeHttpTransport;
   const scanner = options.scanner ?? createHostScanner(options.scan ?? {});
@@ -152,7 +154,14 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     answers.KIVO_MACHINE_ID = sim.machineId;
   }
 
-  const technician = createTechnicianRoute(env.KIVO_TECHNICIAN_PIN);
+  const technician = await createTechnicianAccess({
+    env,
+    stateDir,
+    log,
+    metrics,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  const paymentLock = () => technician.paymentRefusal();
   let scanning = false;
   let hostNames = new Set<string>();
   let port = 0;
@@ -189,13 +198,13 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (route === PLATFORM_ROUTES.http) {
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-      return handleRelay(req, res, { transport, limits, refusePayment, metrics });
+      return handleRelay(req, res, { transport, limits, refusePayment, paymentLock, metrics });
     }
     if (route === PLATFORM_ROUTES.heartbeat) return monitoring.heartbeat(req, res);
     if (route === PLATFORM_ROUTES.speech) return handleSpeech(req, res, speech);
     if (route === PLATFORM_ROUTES.logo) return handleLogo(req, res, transport);
     if (route === PLATFORM_ROUTES.technician || route.startsWith(`${PLATFORM_ROUTES.technician}/`)) {
-      return technician(req, res, route.slice(PLATFORM_ROUTES.technician.length));
+      return technician.route(req, res, route.slice(PLATFORM_ROUTES.technician.length));
     }
     if (route === PLATFORM_ROUTES.scan) {
       // One scan at a time: each one probes thousands of addresses.
@@ -236,7 +245,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (path === EVENT_SOCKET_PATH) return eventSockets.accept(req, socket, head);
     const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-    relaySockets.accept(req, socket, head, { transport, limits, refusePayment, metrics });
+    relaySockets.accept(req, socket, head, { transport, limits, refusePayment, paymentLock, metrics });
   };
 
   const server: Server = createServer((req, res) => {

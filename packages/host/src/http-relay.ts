@@ -22,6 +22,8 @@ export interface RelayContext {
   readonly limits: RelayLimits;
   /** Whether the payment endpoints are refused to this client (set when listening beyond loopback). */
   readonly refusePayment: boolean;
+  /** Why the payment endpoints are refused at this moment (the technician's lock), if they are. */
+  readonly paymentLock?: () => Refusal | undefined;
   /** Where each relayed call's operation, outcome and duration are counted. */
   readonly metrics?: Pick<HostMetrics, 'edgeCall'>;
 }
@@ -186,6 +188,8 @@ function parseRelayRequest(
       detail: 'Payment calls are only relayed for this device itself',
     };
   }
+  const locked = ctx.paymentLock && isPaymentPath(url.pathname) ? ctx.paymentLock() : undefined;
+  if (locked) return locked;
   const connectTimeoutMs = r.connectTimeoutMs;
   if (!isTimeout(connectTimeoutMs)) return bad('connectTimeoutMs must be a positive number of milliseconds');
   if (r.responseTimeoutMs !== undefined && !isTimeout(r.responseTimeoutMs)) {

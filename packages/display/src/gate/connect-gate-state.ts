@@ -423,7 +423,8 @@ export class ConnectGateState extends ChangeNotifier {
     const required = await technician.pinRequired().catch(() => true);
     this.technicianLock = {
       required,
-      unlock: (pin) => technician.unlock(pin).catch(() => 'unavailable' as const),
+      unlock: (pin, payments) => technician.unlock(pin, payments).catch(() => 'unavailable' as const),
+      lock: () => void technician.lock().catch(() => undefined),
     };
   }
 

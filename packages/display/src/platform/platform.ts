@@ -34,11 +34,13 @@ export interface Platform {
   readonly webSocket?: WebSocketFactory;
   /**
    * The technician PIN, kept and checked by the platform: whether the device has one, and whether a
-   * typed one is right. Absent: no PIN guards the technician's ways in.
+   * typed one is right; with `payments`, a right one also lets the payment calls through until
+   * `lock` (or the platform's own time limit). Absent: no PIN guards the technician's ways in.
    */
   readonly technician?: {
     pinRequired(): Promise<boolean>;
-    unlock(pin: string): Promise<'unlocked' | 'wrong' | 'locked'>;
+    unlock(pin: string, payments?: boolean): Promise<'unlocked' | 'wrong' | 'locked'>;
+    lock(): Promise<void>;
   };
   /** Fetches the operator's logo from its edge address, as a raster image within the platform's caps. */
   readonly logo?: (url: string) => Promise<Blob>;

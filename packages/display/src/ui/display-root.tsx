@@ -209,10 +209,13 @@ const _ServiceEntry = memo(function ServiceEntry({
   const lock = useTechnicianLock();
   const currency = useSnapshotOf(controller, (s) => s.config?.currency ?? 'SEK');
   const [unlocked, setUnlocked] = useState(false);
+  // Leaving the screen (closed, or timed out) shuts the payment calls again at once.
+  useEffect(() => (lock && unlocked ? () => lock.lock() : undefined), [lock, unlocked]);
   if (lock && !unlocked) {
     return (
       <_PinScreen
         purpose="the service screen"
+        payments
         onUnlocked={() => setUnlocked(true)}
         onCancel={() => controller.closeService()}
       />
@@ -242,7 +245,14 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
   const strings = useDisplayStrings();
   const idle = screen.kind === 'idle';
 
-  if (serviceOpen) return <_ServiceEntry controller={controller} />;
+  if (serviceOpen) {
+    return (
+      <>
+        <_ServiceEntry controller={controller} />
+        {warned && <_IdleWarning />}
+      </>
+    );
+  }
   return (
     <>
       <div className="kivo-column">

@@ -18,14 +18,20 @@ function platform(technician?: Platform['technician']): Platform {
   };
 }
 
+const lock = async () => {};
+
 describe('the technician lock', () => {
   it.each([
     ['no technician call on the platform', undefined, undefined],
-    ['no PIN', { pinRequired: async () => false, unlock: async () => 'unlocked' as const }, false],
-    ['a PIN', { pinRequired: async () => true, unlock: async () => 'wrong' as const }, true],
+    ['no PIN', { pinRequired: async () => false, unlock: async () => 'unlocked' as const, lock }, false],
+    ['a PIN', { pinRequired: async () => true, unlock: async () => 'wrong' as const, lock }, true],
     [
       'a platform that cannot say',
-      { pinRequired: () => Promise.reject(new Error('host gone')), unlock: async () => 'wrong' as const },
+      {
+        pinRequired: () => Promise.reject(new Error('host gone')),
+        unlock: async () => 'wrong' as const,
+        lock,
+      },
       true,
     ],
   ])('with %s: required is %s', async (_name, technician, required) => {
@@ -36,7 +42,7 @@ describe('the technician lock', () => {
 
   it('a check that fails is "unavailable", not a way in', async () => {
     const gate = new ConnectGateState(
-      platform({ pinRequired: async () => true, unlock: () => Promise.reject(new Error('host gone')) }),
+      platform({ pinRequired: async () => true, unlock: () => Promise.reject(new Error('host gone')), lock }),
     );
     await gate._init();
     expect(await gate.technicianLock?.unlock('4711')).toBe('unavailable');
