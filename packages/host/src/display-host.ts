@@ -9,7 +9,8 @@ import {
 } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
-import { type HostLog, textLog } from './host-log.js';
+import { EdgeAddressPrecedence } from './edge-address.js';
+import { type HostLog, LogThrottle, textLog } from './host-log.js';
 import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
 import { sendError, sendJson } from './http-io.js';
@@ -154,6 +155,8 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     answers.KIVO_MACHINE_ID = sim.machineId;
   }
 
+  const edgeAddress = new EdgeAddressPrecedence(preferences, env.KIVO_EDGE_URL, log);
+  const stateThrottle = new LogThrottle(60_000, options.now);
   const technician = await createTechnicianAccess({
     env,
     stateDir,
@@ -191,10 +194,14 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const platformRoute = (req: IncomingMessage, res: ServerResponse, route: string) => {
     if (route === PLATFORM_ROUTES.environment) {
       if (req.method !== 'GET') return sendError(res, 405, 'method_not_allowed', 'Use GET');
-      return sendJson(res, 200, answers);
+      return edgeAddress.answers(answers).then((given) => sendJson(res, 200, given));
     }
     if (route.startsWith(PLATFORM_ROUTES.preferences)) {
-      return handlePreference(req, res, preferences, route.slice(PLATFORM_ROUTES.preferences.length));
+      return handlePreference(req, res, preferences, route.slice(PLATFORM_ROUTES.preferences.length), {
+        log,
+        throttle: stateThrottle,
+        saved: (key, value) => edgeAddress.saved(key, value),
+      });
     }
     if (route === PLATFORM_ROUTES.http) {
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
