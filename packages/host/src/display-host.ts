@@ -10,6 +10,7 @@ import {
 import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
 import { EdgeAddressPrecedence } from './edge-address.js';
+import { EdgeFindingLog } from './edge-finding-log.js';
 import { type HostLog, LogThrottle, textLog } from './host-log.js';
 import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
@@ -164,7 +165,13 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     metrics,
     ...(options.now ? { now: options.now } : {}),
   });
-  const paymentLock = () => technician.paymentRefusal();
+  const relayContext = {
+    transport,
+    limits,
+    metrics,
+    paymentLock: () => technician.paymentRefusal(),
+    watch: new EdgeFindingLog(log, options.now).watch,
+  };
   let scanning = false;
   let hostNames = new Set<string>();
   let port = 0;
@@ -205,7 +212,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (route === PLATFORM_ROUTES.http) {
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-      return handleRelay(req, res, { transport, limits, refusePayment, paymentLock, metrics });
+      return handleRelay(req, res, { ...relayContext, refusePayment });
     }
     if (route === PLATFORM_ROUTES.heartbeat) return monitoring.heartbeat(req, res);
     if (route === PLATFORM_ROUTES.speech) return handleSpeech(req, res, speech);
@@ -252,7 +259,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (path === EVENT_SOCKET_PATH) return eventSockets.accept(req, socket, head);
     const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-    relaySockets.accept(req, socket, head, { transport, limits, refusePayment, paymentLock, metrics });
+    relaySockets.accept(req, socket, head, { ...relayContext, refusePayment });
   };
 
   const server: Server = createServer((req, res) => {

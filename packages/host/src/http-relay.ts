@@ -26,6 +26,8 @@ export interface RelayContext {
   readonly paymentLock?: () => Refusal | undefined;
   /** Where each relayed call's operation, outcome and duration are counted. */
   readonly metrics?: Pick<HostMetrics, 'edgeCall'>;
+  /** Told of each relayed call that the app did not give up on, with its outcome (the log's eye). */
+  readonly watch?: (raw: unknown, outcome: RelayOutcome) => void;
 }
 
 /** Request headers the app may set; the transport supplies the rest. */
@@ -96,6 +98,7 @@ export async function performRelay(
 ): Promise<RelayOutcome> {
   const started = performance.now();
   const outcome = await relayOnce(raw, ctx, signal);
+  if (!signal.aborted) ctx.watch?.(raw, outcome);
   if (ctx.metrics) {
     ctx.metrics.edgeCall(operationOf(raw), outcomeOf(outcome, signal), (performance.now() - started) / 1000);
   }

@@ -42,7 +42,7 @@ export async function handlePreference(
     const { log, suppressed } = hooks.throttle?.take(`preference-${doing}`) ?? { log: true, suppressed: 0 };
     if (!log) return;
     const err = e as NodeJS.ErrnoException;
-    const why = err?.code ? `${err.code}: ${err.message}` : String(err?.message ?? e);
+    const why = err instanceof Error ? err.message : String(e);
     hooks.log?.error(
       `the preference ${key} could not be ${doing} in ${preferences.path} (${why})` +
         (suppressed ? `; ${suppressed} more since the last line` : ''),
