@@ -59,10 +59,33 @@ describe('the technician PIN', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await shown(heading(page, 'Choose your product'));
 
+    // Another process with the token gets no payment call through the host while the screen is shut.
+    const relayPayment = async () => {
+      const res = await fetch(`${stack.host.url}platform/http`, {
+        method: 'POST',
+        headers: { 'x-kivo-platform-token': stack.host.token, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          method: 'POST',
+          url: `${stack.sim?.url}/edge/${stack.sim?.machineId}/payment/test-payment`,
+          body: btoa('{"amountMinor":100}'),
+          headers: { 'content-type': 'application/json' },
+          connectTimeoutMs: 2000,
+        }),
+      });
+      return res.status;
+    };
+    expect(await relayPayment()).toBe(423);
+
     for (let i = 0; i < 7; i++) await page.mouse.click(12, 12);
     await page.getByLabel('PIN', { exact: true }).fill(PIN);
     await page.getByRole('button', { name: 'Unlock' }).click();
     await shown(heading(page, 'Service · Payments'));
+    // The PIN opened the payment calls: the terminal's status loads.
+    await shown(page.getByText(/^Provider: /));
+    expect(await relayPayment()).toBe(200);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await shown(heading(page, 'Choose your product'));
+    await expect.poll(relayPayment, { message: 'closing the screen shut them again' }).toBe(423);
     expect(stack.errors).toEqual([]);
   });
 
