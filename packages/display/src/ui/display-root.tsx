@@ -211,6 +211,12 @@ const _ServiceEntry = memo(function ServiceEntry({
   const [unlocked, setUnlocked] = useState(false);
   // Leaving the screen (closed, or timed out) shuts the payment calls again at once.
   useEffect(() => (lock && unlocked ? () => lock.lock() : undefined), [lock, unlocked]);
+  // A technician typing on a keyboard is at the screen as much as one who touches it.
+  useEffect(() => {
+    const typed = () => controller.touch();
+    globalThis.addEventListener('keydown', typed, true);
+    return () => globalThis.removeEventListener('keydown', typed, true);
+  }, [controller]);
   if (lock && !unlocked) {
     return (
       <_PinScreen

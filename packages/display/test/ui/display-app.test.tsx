@@ -168,6 +168,9 @@ describe('the service screen behind the technician PIN', () => {
     expect(lock.lock).toHaveBeenCalledTimes(1);
 
     await open();
+    // Typed on a keyboard, not touched: it counts as being there.
+    await act(() => vi.advanceTimersByTimeAsync(100_000));
+    fireEvent.keyDown(screen.getByLabelText('Amount (minor units)'), { key: '5' });
     await act(() => vi.advanceTimersByTimeAsync(105_000));
     expect(within(screen.getByTestId('idle-warning')).getByText(/15/)).toBeTruthy();
     // Still there under the warning's dim, which hides it from screen readers.
