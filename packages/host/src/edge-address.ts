@@ -1,3 +1,4 @@
+import type { DeviceSettings } from '@kivo/device-api';
 import type { HostLog } from './host-log.js';
 import type { PreferencesFile } from './preferences-file.js';
 
@@ -55,18 +56,18 @@ export class EdgeAddressPrecedence {
     private readonly log: HostLog,
   ) {}
 
-  /** The app's variables as it should see them now. */
-  async answers(all: Readonly<Record<string, string>>): Promise<Record<string, string>> {
-    if (this.env === undefined) return { ...all };
+  /** The device's settings as the app should see them now. */
+  async settings(all: DeviceSettings): Promise<DeviceSettings> {
+    if (this.env === undefined) return all;
     let saved: string | undefined;
     let overrode: Overrode | undefined;
     try {
       saved = await this.preferences.getString(EDGE_URL_KEY);
       overrode = parseOverrode(await this.preferences.getString(OVERRODE_KEY));
     } catch {
-      return { ...all };
+      return all;
     }
-    if (!savedAddressWins(this.env, saved, overrode)) return { ...all };
+    if (!savedAddressWins(this.env, saved, overrode)) return all;
     if (!this.#told) {
       this.#told = true;
       this.log.info(
@@ -75,8 +76,7 @@ export class EdgeAddressPrecedence {
         { event: 'edge-address', saved: saved ?? '', env: this.env },
       );
     }
-    const { KIVO_EDGE_URL: _url, KIVO_MACHINE_ID: _id, ...rest } = all;
-    return rest;
+    return { ...all, edgeUrl: undefined, machineId: undefined };
   }
 
   /** After the app saved `value` under `key`: notes which environment value a new address overrides. */

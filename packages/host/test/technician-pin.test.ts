@@ -121,7 +121,9 @@ describe('the PIN as a hash', () => {
     ) as Record<string, string>;
     const f = await host(given);
     expect(await (await f.call('/platform/technician')).json()).toEqual({ pinRequired: required });
-    const answered = JSON.stringify(await (await f.call('/platform/env')).json());
+    const settings = (await (await f.call('/platform/env')).json()) as { technicianPin?: unknown };
+    expect(settings.technicianPin, 'the page is told the same').toBe(required);
+    const answered = JSON.stringify(settings);
     expect(answered).not.toContain('4711');
     expect(answered).not.toContain('scrypt');
     expect(f.lines.join('\n')).not.toContain('4711');
