@@ -71,7 +71,8 @@ export async function serveStatic(
   res: ServerResponse,
   pathname: string,
   appDir: string,
-  token: string,
+  /** The token to put into the page; absent when it reaches the page another way (the kiosk's cookie). */
+  token: string | undefined,
   pageReports = true,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -176,7 +177,7 @@ async function serveIndex(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
-  token: string,
+  token: string | undefined,
   pageReports: boolean,
 ) {
   let html: string;
@@ -188,12 +189,15 @@ async function serveIndex(
     return;
   }
   const meta =
-    `<meta name="${TOKEN_META_NAME}" content="${token}">` +
+    (token === undefined ? '' : `<meta name="${TOKEN_META_NAME}" content="${token}">`) +
     (pageReports ? '' : `<meta name="${REPORTS_META_NAME}" content="off">`);
-  const withToken = /<\/head>/i.test(html)
-    ? html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`)
-    : `${meta}\n${html}`;
-  const body = Buffer.from(withToken, 'utf8');
+  const withMeta =
+    meta === ''
+      ? html
+      : /<\/head>/i.test(html)
+        ? html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`)
+        : `${meta}\n${html}`;
+  const body = Buffer.from(withMeta, 'utf8');
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': body.length,
