@@ -72,7 +72,9 @@ export function chromiumArgs(o: ChromiumArgsOptions): string[] {
   if (o.kiosk)
     args.push('--kiosk', '--start-fullscreen', '--disable-features=Translate', '--remote-debugging-pipe');
   if (o.runningAsRoot) args.push('--no-sandbox');
-  args.push(`--app=${o.url}`);
+  // A kiosk window is full screen without an address bar already; with --app as well, Chromium on
+  // Wayland ends as its first page loads.
+  args.push(o.kiosk ? o.url : `--app=${o.url}`);
   return args;
 }
 

@@ -45,8 +45,8 @@ export class KioskKeeper {
   readonly #origin: string;
   #display: string | undefined;
   #lost = false;
-  /** Targets of our own (the policy probe), which are not closed. */
-  readonly #own = new Set<string>();
+  /** The policy probe's address: its target is this keeper's own and is not closed. */
+  #probeUrl: string | undefined;
   /** Resolves once the cookie is set (or could not be): the page may be served. */
   readonly ready: Promise<void>;
 
@@ -90,7 +90,7 @@ export class KioskKeeper {
   }
 
   #seen(info: TargetInfo | undefined): void {
-    if (!info || this.#own.has(info.targetId) || this.#lost) return;
+    if (!info || this.#lost || (this.#probeUrl !== undefined && info.url === this.#probeUrl)) return;
     // A new tab comes as a tab and its page; closing the page closes the tab.
     if (info.type !== 'page') return;
     if (this.#display === undefined && this.#isDisplay(info.url)) {
@@ -139,13 +139,13 @@ export class KioskKeeper {
     let targetId: string | undefined;
     try {
       const { port } = probe.address() as AddressInfo;
+      this.#probeUrl = `http://127.0.0.1:${port}/`;
       const created = await this.cdp.send<{ targetId: string }>('Target.createTarget', {
-        url: `http://127.0.0.1:${port}/`,
+        url: this.#probeUrl,
         hidden: true,
         background: true,
       });
       targetId = created.targetId;
-      this.#own.add(targetId);
       try {
         const attached = await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
           targetId,

@@ -48,9 +48,11 @@ export interface KioskCommand {
 /**
  * Inside cage, the browser is started through `sh` so that its output goes to fd 5 (which the host
  * reads as the browser's) and fd 5 itself is not left open in it; `exec` keeps the browser cage's
- * own child.
+ * own child. cage's own descriptors are left as they are: it hands its child the write end of a pipe
+ * on which it follows that child, and a browser without it stops drawing. What the browser holds no
+ * longer matters to the service: the host is its main process, and its end takes the group down.
  */
-const BROWSER_OUTPUT_TO_FD5 = 'exec "$0" "$@" >&5 2>&5 5>&-';
+const BROWSER_WRAPPER = 'exec "$0" "$@" >&5 2>&5 5>&-';
 
 export function kioskCommand(
   screen: KioskScreen,
@@ -61,7 +63,7 @@ export function kioskCommand(
   if (screen.kind === 'desktop') return { executable: chromium, args: chromiumArgs, env, compositor: false };
   return {
     executable: screen.cage,
-    args: ['-s', '--', '/bin/sh', '-c', BROWSER_OUTPUT_TO_FD5, chromium, ...chromiumArgs],
+    args: ['-s', '--', '/bin/sh', '-c', BROWSER_WRAPPER, chromium, ...chromiumArgs],
     env: { ...env, XDG_RUNTIME_DIR: screen.runtimeDir },
     compositor: true,
   };
@@ -72,7 +74,7 @@ export function kioskCommand(
  * however it ended (a SIGKILL included: the kernel closes the host's end), then ends the kiosk's
  * process group, by force after 3 s.
  */
-const WATCHDOG = 'read _; kill -TERM -- "-$1" 2>/dev/null; sleep 3; kill -KILL -- "-$1" 2>/dev/null';
+const WATCHDOG = 'read _; kill -TERM "-$1" 2>/dev/null; sleep 3; kill -KILL "-$1" 2>/dev/null';
 
 export type OutputLine = (source: OutputSource, line: string, suppressed: number) => void;
 
