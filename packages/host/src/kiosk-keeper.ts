@@ -23,6 +23,8 @@ export interface KioskKeeperOptions {
   readonly onLost: (why: WindowLoss) => void;
   /** Another window or tab was closed. */
   readonly onClosedOther?: (url: string) => void;
+  /** How long the policy check waits for a request to its probe address; default 3 s. */
+  readonly probeWaitMs?: number;
 }
 
 interface TargetInfo {
@@ -158,7 +160,7 @@ export class KioskKeeper {
       } catch (e) {
         if (!(e instanceof CdpError)) throw e;
       }
-      const deadline = Date.now() + PROBE_WAIT_MS;
+      const deadline = Date.now() + (this.options.probeWaitMs ?? PROBE_WAIT_MS);
       while (!hit && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
       if (hit) failed.push('an address other than the display’s loads');
     } finally {
