@@ -72,9 +72,22 @@ export function kioskCommand(
 /**
  * The watchdog's script: it waits for its standard input to end, which happens when the host is gone
  * however it ended (a SIGKILL included: the kernel closes the host's end), then ends the kiosk's
- * process group, by force after 3 s.
+ * process group: politely, and by force once its leader (cage, or the browser) has gone or after 3 s,
+ * so that no helper of the browser's stays behind.
  */
-const WATCHDOG = 'read _; kill -TERM "-$1" 2>/dev/null; sleep 3; kill -KILL "-$1" 2>/dev/null';
+const WATCHDOG =
+  'read _; kill -TERM "-$1" 2>/dev/null; i=0; ' +
+  'while kill -0 "$1" 2>/dev/null && [ $i -lt 30 ]; do sleep 0.1; i=$((i+1)); done; ' +
+  'kill -KILL "-$1" 2>/dev/null';
+
+/**
+ * The kiosk starts through bash, which closes every descriptor beyond the six the host gives it
+ * before it becomes cage (or the browser): Node passes on whatever the host itself inherited, and
+ * such a descriptor held by the browser could keep whoever gave it to the host waiting.
+ */
+const CLOSE_INHERITED =
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell's parameter expansion, not a template
+  'for fd in /proc/$$/fd/*; do n=${fd##*/}; if [ "$n" -gt 5 ]; then eval "exec $n>&-"; fi; done; exec "$@"';
 
 export type OutputLine = (source: OutputSource, line: string, suppressed: number) => void;
 
@@ -85,12 +98,16 @@ export class KioskProcess implements KioskChild {
   readonly #watchdog: ChildProcess | undefined;
 
   constructor(command: KioskCommand, output: OutputLine) {
-    const child = spawn(command.executable, [...command.args], {
-      // Its own process group, so that one signal reaches cage, the browser and what they started.
-      detached: true,
-      stdio: ['inherit', 'pipe', 'pipe', 'pipe', 'pipe', command.compositor ? 'pipe' : 'ignore'],
-      env: command.env as NodeJS.ProcessEnv,
-    });
+    const child = spawn(
+      '/bin/bash',
+      ['-c', CLOSE_INHERITED, 'kivo-kiosk', command.executable, ...command.args],
+      {
+        // Its own process group, so that one signal reaches cage, the browser and what they started.
+        detached: true,
+        stdio: ['inherit', 'pipe', 'pipe', 'pipe', 'pipe', command.compositor ? 'pipe' : 'ignore'],
+        env: command.env as NodeJS.ProcessEnv,
+      },
+    );
     this.#child = child;
     child.on('error', () => undefined);
     this.cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
