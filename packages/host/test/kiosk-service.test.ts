@@ -1,19 +1,18 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, chownSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumPath, LOOPBACK_ONLY } from '../../../e2e/chromium.mjs';
+import { chromiumPath } from '../../../e2e/chromium.mjs';
+import {
+  exited,
+  freePort,
+  healthz,
+  killMarked,
+  loopbackChromium,
+  marked,
+  newMark,
+} from '../../../e2e/kiosk-launch.js';
 import { findOnPath } from '../src/browser-launcher.js';
 import { execStart, root } from './support/unit-file.js';
 
@@ -57,14 +56,6 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as { port: number };
-  await new Promise((r) => server.close(r));
-  return port;
-}
-
 /** A directory of the service's user, as StateDirectory= and RuntimeDirectory= make them. */
 function ownDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -72,24 +63,6 @@ function ownDir(prefix: string): string {
   chownSync(dir, user!.uid, user!.gid);
   chmodSync(dir, 0o700);
   return dir;
-}
-
-/** Processes whose environment carries `mark`: everything the host started, however it was reparented. */
-function marked(mark: string): { pid: number; cmdline: string }[] {
-  const found: { pid: number; cmdline: string }[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (!readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(mark)) continue;
-      found.push({
-        pid: Number(name),
-        cmdline: readFileSync(`/proc/${name}/cmdline`, 'latin1').split('\0').join(' '),
-      });
-    } catch {
-      // Gone meanwhile, or not ours to read.
-    }
-  }
-  return found;
 }
 
 /** The pipes and sockets a process holds, by inode. */
@@ -118,15 +91,7 @@ async function startService(): Promise<Service> {
   const state = ownDir('kivo-service-state-');
   const runtime = ownDir('kivo-service-run-');
   const port = await freePort();
-  const mark = `KIVO_SERVICE_TEST=${process.pid}-${Math.random().toString(36).slice(2)}`;
-  // The browser kept on loopback: the test's own addition, by CHROME_PATH, as a wrapper that execs it.
-  const chrome = join(state, 'chromium');
-  writeFileSync(
-    chrome,
-    `#!/bin/sh\nexec ${chromiumPath()} ${LOOPBACK_ONLY.map((f) => `'${f}'`).join(' ')} "$@"\n`,
-  );
-  chmodSync(chrome, 0o755);
-  chownSync(chrome, user!.uid, user!.gid);
+  const mark = newMark();
   const words = execStart().map((w) =>
     w.startsWith('/opt/kivo-display/')
       ? join(root, w.slice('/opt/kivo-display/'.length))
@@ -146,8 +111,9 @@ async function startService(): Promise<Service> {
     WLR_BACKENDS: 'headless',
     WLR_LIBINPUT_NO_DEVICES: '1',
     WLR_RENDERER: 'pixman',
-    CHROME_PATH: chrome,
-    [mark.split('=')[0]!]: mark.split('=')[1]!,
+    // The browser kept on loopback: the test's own addition, by CHROME_PATH.
+    CHROME_PATH: loopbackChromium(state, user),
+    [mark.name]: mark.value,
   };
   const [cmd, ...args] = isRoot ? ['setpriv', ...asUser(), ...words] : words;
   const main = spawn(cmd!, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -156,23 +122,7 @@ async function startService(): Promise<Service> {
   main.stderr!.on('data', (c: string) => {
     stderr += c;
   });
-  return { main, mark, url: `http://127.0.0.1:${port}`, stderr: () => stderr };
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null)
-      resolve({ code: child.exitCode, signal: child.signalCode });
-    else child.once('exit', (code, signal) => resolve({ code, signal }));
-  });
-
-async function connected(url: string): Promise<boolean> {
-  try {
-    const body = (await (await fetch(`${url}/healthz`)).json()) as { display?: { connected?: boolean } };
-    return body.display?.connected === true;
-  } catch {
-    return false;
-  }
+  return { main, mark: mark.entry, url: `http://127.0.0.1:${port}`, stderr: () => stderr };
 }
 
 describe.skipIf(skip !== undefined)('the service as its unit starts it', () => {
@@ -185,7 +135,12 @@ describe.skipIf(skip !== undefined)('the service as its unit starts it', () => {
       const service = await startService();
       try {
         // The display page runs in the browser in cage and reports to the host.
-        await expect.poll(() => connected(service.url), { timeout: 45_000, interval: 250 }).toBe(true);
+        await expect
+          .poll(async () => (await healthz(service.url))?.display?.connected, {
+            timeout: 45_000,
+            interval: 250,
+          })
+          .toBe(true);
         const tree = marked(service.mark);
         const hostPid = service.main.pid!;
         const cage = tree.find((p) => /(^|\/)cage /.test(p.cmdline));
@@ -216,13 +171,7 @@ describe.skipIf(skip !== undefined)('the service as its unit starts it', () => {
         );
       } finally {
         service.main.kill('SIGKILL');
-        for (const p of marked(service.mark)) {
-          try {
-            process.kill(p.pid, 'SIGKILL');
-          } catch {
-            // Already gone.
-          }
-        }
+        killMarked(service.mark);
       }
       // One JSON object a line, cage's and the browser's lines among them.
       const lines = service
