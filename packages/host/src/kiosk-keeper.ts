@@ -21,6 +21,8 @@ export interface KioskKeeperOptions {
   readonly cookie?: { readonly name: string; readonly value: string; readonly path: string };
   /** The display's window is gone for good: the browser has to start again. */
   readonly onLost: (why: WindowLoss) => void;
+  /** The display's page left its origin or crashed, and a fresh one took its place in the window. */
+  readonly onReplaced?: (why: WindowLoss) => void;
   /** Another window or tab was closed. */
   readonly onClosedOther?: (url: string) => void;
   /** How long the policy check waits for a request to its probe address; default 3 s. */
@@ -47,6 +49,8 @@ export class KioskKeeper {
   readonly #origin: string;
   #display: string | undefined;
   #lost = false;
+  /** Pages of the display that were replaced and are being closed. */
+  readonly #replaced = new Set<string>();
   /** The policy probe's address: its target is this keeper's own and is not closed. */
   #probeUrl: string | undefined;
   /** Resolves once the cookie is set (or could not be): the page may be served. */
@@ -63,7 +67,7 @@ export class KioskKeeper {
       if (p.targetId === this.#display) this.#lose('closed');
     });
     cdp.on('Target.targetCrashed', (p) => {
-      if (p.targetId === this.#display) this.#lose('crashed');
+      if (p.targetId === this.#display) void this.#replace('crashed');
     });
     const cookie = options.cookie;
     const setCookie = cookie
@@ -100,9 +104,10 @@ export class KioskKeeper {
       return;
     }
     if (info.targetId === this.#display) {
-      if (!this.#isDisplay(info.url)) this.#lose('left');
+      if (!this.#isDisplay(info.url)) void this.#replace('left');
       return;
     }
+    if (this.#replaced.has(info.targetId)) return;
     this.cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     this.options.onClosedOther?.(info.url);
   }
@@ -112,6 +117,28 @@ export class KioskKeeper {
       return new URL(url).origin === this.#origin;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Opens the display afresh in the same window (a tab the kiosk window shows without any bar) and
+   * closes the page that went wrong; a browser that cannot is started again instead.
+   */
+  async #replace(why: WindowLoss): Promise<void> {
+    const old = this.#display;
+    if (old === undefined) return;
+    this.#replaced.add(old);
+    // The new page, told of before the answer comes, is taken as the display.
+    this.#display = undefined;
+    try {
+      const { targetId } = await this.cdp.send<{ targetId: string }>('Target.createTarget', {
+        url: this.options.url,
+      });
+      this.#display ??= targetId;
+      await this.cdp.send('Target.closeTarget', { targetId: old });
+      this.options.onReplaced?.(why);
+    } catch {
+      this.#lose(why);
     }
   }
 

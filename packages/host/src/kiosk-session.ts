@@ -72,6 +72,10 @@ export class KioskSession {
           url: host.url,
           cookie: host.tokenCookie,
           onLost: (why) => restart(`the display's window ${WHY[why]}`),
+          onReplaced: (why) => {
+            log.warn(`the display's page ${WHY[why]}; opened it afresh`, { event: 'kiosk-window' });
+            host.display.kioskRestarted('window');
+          },
           onClosedOther: (url) =>
             log.warn(`closed a window the kiosk browser opened (${shortUrl(url)})`, {
               event: 'kiosk-window',
@@ -115,7 +119,7 @@ export class KioskSession {
   }
 }
 
-const WHY = { closed: 'was closed', left: 'left the display', crashed: 'crashed' } as const;
+const WHY = { closed: 'was closed', left: 'left the display’s address', crashed: 'crashed' } as const;
 
 /** The scheme and host of an address, for a log line (no path or query, which may hold anything). */
 function shortUrl(url: string): string {

@@ -105,7 +105,8 @@ export class KioskWindow {
     this.restartAtOnce = child;
     this.log(`${why}; starting the kiosk browser again`);
     this.options.onRestart?.('window');
-    end(child, this.setTimer, this.clearTimer);
+    // Nothing of it is worth a clean shutdown, and every moment counts: the display is off screen.
+    child.kill('SIGKILL');
   }
 
   private armWatch(): void {

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve, sep } from 'node:path';
-import { PAGE_REPORTS_META, PLATFORM_TOKEN_META } from '@kivo/device-api';
+import { KIOSK_META, PAGE_REPORTS_META, PLATFORM_TOKEN_META } from '@kivo/device-api';
 import { CONTENT_SECURITY_POLICY } from './content-security-policy.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -189,14 +189,13 @@ async function serveIndex(
     return;
   }
   const meta =
-    (token === undefined ? '' : `<meta name="${TOKEN_META_NAME}" content="${token}">`) +
+    (token === undefined
+      ? `<meta name="${KIOSK_META}" content="on">`
+      : `<meta name="${TOKEN_META_NAME}" content="${token}">`) +
     (pageReports ? '' : `<meta name="${REPORTS_META_NAME}" content="off">`);
-  const withMeta =
-    meta === ''
-      ? html
-      : /<\/head>/i.test(html)
-        ? html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`)
-        : `${meta}\n${html}`;
+  const withMeta = /<\/head>/i.test(html)
+    ? html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`)
+    : `${meta}\n${html}`;
   const body = Buffer.from(withMeta, 'utf8');
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',

@@ -74,6 +74,7 @@ describe('the kiosk keeper', () => {
     after: (b: ReturnType<typeof fakeBrowser>) => void;
     closed: string[];
     lost?: WindowLoss;
+    replaced?: WindowLoss;
   }>([
     {
       name: 'a new window (Ctrl+N) or tab is closed at once',
@@ -97,10 +98,10 @@ describe('the kiosk keeper', () => {
       closed: [],
     },
     {
-      name: 'the display sent to another origin is lost',
+      name: 'the display sent to another origin is opened afresh and the page that left is closed',
       after: (b) => b.event('Target.targetInfoChanged', b.page('display', 'file:///etc/kivo-display/')),
-      closed: [],
-      lost: 'left',
+      closed: ['display'],
+      replaced: 'left',
     },
     {
       name: 'the display on another page of its own origin stays',
@@ -108,10 +109,10 @@ describe('the kiosk keeper', () => {
       closed: [],
     },
     {
-      name: 'the display’s page crashed',
+      name: 'the display’s page crashed: opened afresh',
       after: (b) => b.event('Target.targetCrashed', { targetId: 'display', status: 'crashed' }),
-      closed: [],
-      lost: 'crashed',
+      closed: ['display'],
+      replaced: 'crashed',
     },
     {
       name: 'the display’s window closed (Ctrl+W)',
@@ -124,10 +125,20 @@ describe('the kiosk keeper', () => {
       after: (b) => b.event('Target.targetDestroyed', { targetId: 'other' }),
       closed: [],
     },
-  ])('$name', async ({ after, closed, lost }) => {
-    const b = fakeBrowser();
+  ])('$name', async ({ after, closed, lost, replaced }) => {
+    const b = fakeBrowser((c, event) => {
+      if (c.method !== 'Target.createTarget') return undefined;
+      // A page is told of before the answer that created it.
+      event('Target.targetCreated', { targetInfo: { targetId: 'fresh', type: 'page', url: c.params.url } });
+      return { result: { targetId: 'fresh' } };
+    });
     const losses: WindowLoss[] = [];
-    const keeper = new KioskKeeper(b.cdp, { url: DISPLAY, onLost: (why) => losses.push(why) });
+    const replacements: WindowLoss[] = [];
+    const keeper = new KioskKeeper(b.cdp, {
+      url: DISPLAY,
+      onLost: (why) => losses.push(why),
+      onReplaced: (why) => replacements.push(why),
+    });
     b.event('Target.targetCreated', b.page('display', DISPLAY));
     await settle();
     expect(keeper.displayTarget).toBe('display');
@@ -136,6 +147,22 @@ describe('the kiosk keeper', () => {
     const closes = b.commands.filter((c) => c.method === 'Target.closeTarget').map((c) => c.params.targetId);
     expect(closes).toEqual(closed);
     expect(losses).toEqual(lost ? [lost] : []);
+    expect(replacements).toEqual(replaced ? [replaced] : []);
+    const opened = b.commands.filter((c) => c.method === 'Target.createTarget').map((c) => c.params.url);
+    expect(opened).toEqual(replaced ? [DISPLAY] : []);
+    expect(keeper.displayTarget).toBe(replaced ? 'fresh' : 'display');
+  });
+
+  it('starts the browser again when the display cannot be opened afresh', async () => {
+    const b = fakeBrowser((c) =>
+      c.method === 'Target.createTarget' ? { error: { code: -32000, message: 'Failed to open' } } : undefined,
+    );
+    const losses: WindowLoss[] = [];
+    new KioskKeeper(b.cdp, { url: DISPLAY, onLost: (why) => losses.push(why) });
+    b.event('Target.targetCreated', b.page('display', DISPLAY));
+    b.event('Target.targetInfoChanged', b.page('display', 'https://elsewhere.example/'));
+    await settle();
+    expect(losses).toEqual(['left']);
   });
 
   it('reports a loss once, however many signs of it come', async () => {
@@ -143,11 +170,12 @@ describe('the kiosk keeper', () => {
     const losses: WindowLoss[] = [];
     new KioskKeeper(b.cdp, { url: DISPLAY, onLost: (why) => losses.push(why) });
     b.event('Target.targetCreated', b.page('display', DISPLAY));
+    b.event('Target.targetDestroyed', { targetId: 'display' });
     b.event('Target.targetCrashed', { targetId: 'display' });
     b.event('Target.targetDestroyed', { targetId: 'display' });
     b.event('Target.targetCreated', b.page('late', 'chrome://newtab/'));
     await settle();
-    expect(losses).toEqual(['crashed']);
+    expect(losses).toEqual(['closed']);
   });
 
   it.each([
