@@ -299,8 +299,9 @@ async function press(name: string, keys: () => void): Promise<number> {
 }
 
 describe.skipIf(skip !== undefined)('the kiosk against a keyboard', () => {
-  // What the host does about each: closes the window the chord opened (`window`), starts the
-  // browser again (`restart`), or nothing, where the policy has the browser refuse the chord itself.
+  // What the host does about each: closes the window the chord opened or opens the display afresh
+  // (`window`), or nothing, where the policy has the browser refuse the chord itself (or the blank
+  // tab behind the display's is sent back at once).
   it.each([
     ['ctrl+n', 'a new window', 'none'],
     ['ctrl+t', 'a new tab', 'window'],
@@ -317,15 +318,14 @@ describe.skipIf(skip !== undefined)('the kiosk against a keyboard', () => {
     ['F12', 'developer tools', 'none'],
     ['ctrl+shift+i', 'developer tools', 'none'],
     ['ctrl+shift+j', 'the console', 'none'],
-    ['ctrl+w', 'closing the window', 'restart'],
+    ['ctrl+Tab', 'the next tab', 'none'],
+    ['ctrl+w', 'closing the window', 'window'],
   ] as const)('%s (%s) leaves the display on screen', async (chord, _what, answer) => {
     const windows = logged('kiosk-window');
-    const restarts = logged('kiosk-restart');
     const away = await press(chord, () => xdotool('key', '--clearmodifiers', chord));
     console.log(`${chord}: the display away until ${away} ms`);
     // The keys reached the browser: what they opened was seen and undone.
     if (answer === 'window') expect(logged('kiosk-window')).toBeGreaterThan(windows);
-    if (answer === 'restart') expect(logged('kiosk-restart')).toBeGreaterThan(restarts);
   });
 
   it('Ctrl+L and a typed address never show that page', async () => {

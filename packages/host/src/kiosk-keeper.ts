@@ -27,6 +27,13 @@ export interface KioskKeeperOptions {
   readonly onClosedOther?: (url: string) => void;
   /** How long the policy check waits for a request to its probe address; default 3 s. */
   readonly probeWaitMs?: number;
+  /**
+   * Keep a blank tab behind the display's, so that closing the display's tab (Ctrl+W) leaves the
+   * window, and the browser, up: the display is opened afresh in a new tab at once. The display's
+   * tab is brought to the front every `frontEveryMs` (default 500), as tab keys may show the blank one.
+   */
+  readonly spareTab?: boolean;
+  readonly frontEveryMs?: number;
 }
 
 interface TargetInfo {
@@ -37,6 +44,9 @@ interface TargetInfo {
 
 /** How long the policy check waits for the probe's request before it takes the address as blocked. */
 const PROBE_WAIT_MS = 3000;
+const FRONT_EVERY_MS = 500;
+/** The blank tab behind the display's; a blank page is never blocked by policy. */
+const SPARE_URL = 'about:blank';
 
 /**
  * Keeps the kiosk browser to the display's one window, over its DevTools pipe: every other window or
@@ -53,6 +63,10 @@ export class KioskKeeper {
   readonly #replaced = new Set<string>();
   /** The policy probe's address: its target is this keeper's own and is not closed. */
   #probeUrl: string | undefined;
+  /** The blank tab behind the display's, and whether one is being opened. */
+  #spare: string | undefined;
+  #openingSpare = false;
+  #front: ReturnType<typeof setInterval> | undefined;
   /** Resolves once the cookie is set (or could not be): the page may be served. */
   readonly ready: Promise<void>;
 
@@ -64,8 +78,15 @@ export class KioskKeeper {
     cdp.on('Target.targetCreated', (p) => this.#seen(p.targetInfo as TargetInfo));
     cdp.on('Target.targetInfoChanged', (p) => this.#seen(p.targetInfo as TargetInfo));
     cdp.on('Target.targetDestroyed', (p) => {
-      if (p.targetId === this.#display) this.#lose('closed');
+      if (p.targetId === this.#display) {
+        if (this.#spare !== undefined) void this.#replace('closed');
+        else this.#lose('closed');
+      } else if (p.targetId === this.#spare) {
+        this.#spare = undefined;
+        void this.#openSpare();
+      }
     });
+    cdp.onClose(() => clearInterval(this.#front));
     cdp.on('Target.targetCrashed', (p) => {
       if (p.targetId === this.#display) void this.#replace('crashed');
     });
@@ -98,9 +119,12 @@ export class KioskKeeper {
   #seen(info: TargetInfo | undefined): void {
     if (!info || this.#lost || (this.#probeUrl !== undefined && info.url === this.#probeUrl)) return;
     // A new tab comes as a tab and its page; closing the page closes the tab.
-    if (info.type !== 'page') return;
+    if (info.type !== 'page' || info.targetId === this.#spare) return;
+    // The spare, told of before the answer that opened it.
+    if (this.#openingSpare && (info.url === SPARE_URL || info.url === '')) return;
     if (this.#display === undefined && this.#isDisplay(info.url)) {
       this.#display = info.targetId;
+      if (this.options.spareTab && this.#spare === undefined) void this.#openSpare();
       return;
     }
     if (info.targetId === this.#display) {
@@ -135,10 +159,33 @@ export class KioskKeeper {
         url: this.options.url,
       });
       this.#display ??= targetId;
-      await this.cdp.send('Target.closeTarget', { targetId: old });
+      if (why !== 'closed') await this.cdp.send('Target.closeTarget', { targetId: old });
       this.options.onReplaced?.(why);
     } catch {
       this.#lose(why);
+    }
+  }
+
+  async #openSpare(): Promise<void> {
+    if (!this.options.spareTab || this.#lost || this.#openingSpare || this.cdp.closed) return;
+    this.#openingSpare = true;
+    try {
+      const { targetId } = await this.cdp.send<{ targetId: string }>('Target.createTarget', {
+        url: SPARE_URL,
+        background: true,
+      });
+      this.#spare = targetId;
+    } catch {
+      // Without one, a closed display's tab starts the browser again.
+    } finally {
+      this.#openingSpare = false;
+    }
+    if (this.#front === undefined) {
+      this.#front = setInterval(() => {
+        if (this.#display === undefined || this.#lost) return;
+        this.cdp.send('Target.activateTarget', { targetId: this.#display }).catch(() => undefined);
+      }, this.options.frontEveryMs ?? FRONT_EVERY_MS);
+      this.#front.unref?.();
     }
   }
 

@@ -71,6 +71,7 @@ export class KioskSession {
         const keeper = new KioskKeeper(child.cdp, {
           url: host.url,
           cookie: host.tokenCookie,
+          spareTab: true,
           onLost: (why) => restart(`the display's window ${WHY[why]}`),
           onReplaced: (why) => {
             log.warn(`the display's page ${WHY[why]}; opened it afresh`, { event: 'kiosk-window' });
