@@ -165,6 +165,47 @@ describe('the kiosk keeper', () => {
     expect(losses).toEqual(['left']);
   });
 
+  it('with a blank tab behind the display’s, opens the display afresh when its tab is closed', async () => {
+    let created = 0;
+    const b = fakeBrowser((c, event) => {
+      if (c.method !== 'Target.createTarget') return undefined;
+      const targetId = `t${++created}`;
+      event('Target.targetCreated', { targetInfo: { targetId, type: 'page', url: c.params.url } });
+      return { result: { targetId } };
+    });
+    const losses: WindowLoss[] = [];
+    const replacements: WindowLoss[] = [];
+    const keeper = new KioskKeeper(b.cdp, {
+      url: DISPLAY,
+      spareTab: true,
+      frontEveryMs: 10,
+      onLost: (why) => losses.push(why),
+      onReplaced: (why) => replacements.push(why),
+    });
+    b.event('Target.targetCreated', b.page('display', DISPLAY));
+    await settle();
+    const opened = () => b.commands.filter((c) => c.method === 'Target.createTarget').map((c) => c.params);
+    // The spare: blank, in the background, and not closed as a stray tab.
+    expect(opened()).toEqual([{ url: 'about:blank', background: true }]);
+    // Ctrl+W: the display's tab goes, the window stays; the display comes back in a tab of its own.
+    b.event('Target.targetDestroyed', { targetId: 'display' });
+    await settle();
+    expect(opened()[1]).toEqual({ url: DISPLAY });
+    expect(keeper.displayTarget).toBe('t2');
+    expect(replacements).toEqual(['closed']);
+    // The spare closed (Ctrl+Tab to it, then Ctrl+W): another one.
+    b.event('Target.targetDestroyed', { targetId: 't1' });
+    await settle();
+    expect(opened()[2]).toEqual({ url: 'about:blank', background: true });
+    expect(losses).toEqual([]);
+    expect(b.commands.filter((c) => c.method === 'Target.closeTarget')).toEqual([]);
+    // The display's tab is brought to the front again and again (a tab key may show the spare).
+    const fronts = b.commands.filter((c) => c.method === 'Target.activateTarget');
+    expect(fronts.length).toBeGreaterThan(0);
+    expect(fronts.at(-1)?.params).toEqual({ targetId: 't2' });
+    b.cdp.close();
+  });
+
   it('reports a loss once, however many signs of it come', async () => {
     const b = fakeBrowser();
     const losses: WindowLoss[] = [];
