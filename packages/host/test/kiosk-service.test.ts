@@ -141,6 +141,13 @@ describe.skipIf(skip !== undefined)('the service as its unit starts it', () => {
             interval: 250,
           })
           .toBe(true);
+        // No policy is installed here: the host says so, and the display runs on.
+        await expect
+          .poll(async () => (await healthz(service.url))?.kiosk?.policy, { timeout: 15_000 })
+          .toBe('not-in-force');
+        expect(await (await fetch(`${service.url}/metrics`)).text()).toMatch(
+          /^kivo_kiosk_policy_in_force 0$/m,
+        );
         const tree = marked(service.mark);
         const hostPid = service.main.pid!;
         const cage = tree.find((p) => /(^|\/)cage /.test(p.cmdline));
@@ -181,6 +188,9 @@ describe.skipIf(skip !== undefined)('the service as its unit starts it', () => {
         .map((l) => JSON.parse(l) as { event?: string; source?: string });
       expect(lines.some((l) => l.event === 'kiosk-output' && l.source === 'cage')).toBe(true);
       expect(lines.some((l) => l.event === 'kiosk-output' && l.source === 'browser')).toBe(true);
+      expect(
+        lines.some((l) => l.event === 'kiosk-policy' && (l as { inForce?: boolean }).inForce === false),
+      ).toBe(true);
     },
     90_000,
   );
