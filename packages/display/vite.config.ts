@@ -93,7 +93,13 @@ export default defineConfig({
   ...sourceConditions,
   plugins: [react(), preloadFirstFonts(), precompress()],
   base: './',
-  build: { outDir: 'dist/app', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist/app',
+    emptyOutDir: true,
+    target: 'es2022',
+    // Every browser the display runs in (Chromium, Android's Chrome and WebView) preloads modules itself.
+    modulePreload: { polyfill: false },
+  },
   test: {
     name: 'display',
     include: ['test/**/*.test.{ts,tsx}'],

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DisplayApp, LARGE_TEXT_ROOT_PX } from '../../src/ui/display-app.js';
-import { TechnicianLockProvider } from '../../src/ui/technician-lock.js';
+import { loadPinScreen, TechnicianLockProvider } from '../../src/ui/technician-lock.js';
 import { displayTheme } from '../../src/ui/theme.js';
 import { testConfig } from '../support/index.js';
 import { appRoot, showApp } from './shell-fixture.js';
@@ -144,6 +144,8 @@ describe('layout', () => {
 
 describe('the service screen behind the technician PIN', () => {
   it('opens payments with the PIN, warns after 105 s alone, closes at 120 s, and each closing locks again', async () => {
+    // The PIN screen's code is its own chunk: fetched here before the clock is faked.
+    await loadPinScreen();
     vi.useFakeTimers();
     const lock = { required: true, unlock: vi.fn(async () => 'unlocked' as const), lock: vi.fn() };
     const app = await showApp();
