@@ -33,6 +33,7 @@ import { _Receipt } from './screens/receipt.js';
 import { _Result } from './screens/result.js';
 import { _PinScreen, useTechnicianLock } from './technician-lock.js';
 import { gateThemeStyle } from './theme/gate-theme.js';
+import { useChunk } from './use-chunk.js';
 
 export interface DisplayRootProps {
   readonly controller: DisplayController;
@@ -211,32 +212,6 @@ export function DisplayRoot({ controller, onReconfigure, speech }: DisplayRootPr
 /** The technician's screen, fetched when first opened: no customer needs it. */
 const serviceChunk = new ChunkLoader(() => import('../service/payment-service-screen.js'));
 
-/**
- * The service screen's code: there at once once fetched, else fetched now. A failed fetch closes the
- * service screen and is reported; the next opening fetches again.
- */
-function useServiceScreen(controller: DisplayController) {
-  const [module, setModule] = useState(serviceChunk.value);
-  useEffect(() => {
-    if (module !== undefined) return;
-    let shown = true;
-    serviceChunk.load().then(
-      (loaded) => {
-        if (shown) setModule(loaded);
-      },
-      (error: unknown) => {
-        if (!shown) return;
-        controller.closeService();
-        globalThis.reportError?.(error);
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [module, controller]);
-  return module?.PaymentServiceScreen;
-}
-
 /** The service screen, after the technician PIN when the device has one. */
 const _ServiceEntry = memo(function ServiceEntry({
   controller,
@@ -246,7 +221,11 @@ const _ServiceEntry = memo(function ServiceEntry({
   const lock = useTechnicianLock();
   const currency = useSnapshotOf(controller, (s) => s.config?.currency ?? 'SEK');
   const [unlocked, setUnlocked] = useState(false);
-  const PaymentServiceScreen = useServiceScreen(controller);
+  // A failed fetch closes the service screen and is reported; the next opening fetches again.
+  const PaymentServiceScreen = useChunk(serviceChunk, (error) => {
+    controller.closeService();
+    globalThis.reportError?.(error);
+  })?.PaymentServiceScreen;
   // Leaving the screen (closed, or timed out) shuts the payment calls again at once.
   useEffect(() => (lock && unlocked ? () => lock.lock() : undefined), [lock, unlocked]);
   // A technician typing on a keyboard is at the screen as much as one who touches it.

@@ -1,7 +1,8 @@
-import { createContext, memo, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, memo, type ReactNode, useContext, } from 'react';
 import { ChunkLoader } from './chunk-loader.js';
 import type { PinScreenProps, TechnicianLock } from './pin-screen.js';
 import { gateThemeStyle } from './theme/gate-theme.js';
+import { useChunk } from './use-chunk.js';
 import './gate-look.css';
 
 export type { PinOutcome, PinScreenProps, TechnicianLock } from './pin-screen.js';
@@ -35,23 +36,7 @@ export function loadPinScreen(): Promise<unknown> {
  */
 export const _PinScreen = memo(function PinScreen(props: PinScreenProps): ReactNode {
   const lock = useContext(TechnicianLockContext);
-  const [module, setModule] = useState(() => pinScreen.value);
-  const { onCancel } = props;
-  useEffect(() => {
-    if (module !== undefined) return;
-    let shown = true;
-    pinScreen.load().then(
-      (loaded) => {
-        if (shown) setModule(loaded);
-      },
-      () => {
-        if (shown) onCancel();
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [module, onCancel]);
+  const module = useChunk(pinScreen, () => props.onCancel());
   if (module === undefined) return <div className="kivo-gate" style={gateThemeStyle()} />;
   return <module.PinEntry {...props} lock={lock} />;
 });

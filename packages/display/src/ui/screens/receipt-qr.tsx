@@ -1,5 +1,6 @@
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useMemo, } from 'react';
 import { ChunkLoader } from '../chunk-loader.js';
+import { useChunk } from '../use-chunk.js';
 
 type Encode = typeof import('uqr')['encode'];
 
@@ -47,33 +48,13 @@ function _symbolPath(payload: string, encode: Encode): { size: number; path: str
   return { size, path: parts.join('') };
 }
 
-/** The encoder: at once once fetched (a sale fetches it on its way), else once it has come. */
-function useQrEncoder(): Encode | undefined {
-  const [encode, setEncode] = useState(() => qrEncoder.value);
-  useEffect(() => {
-    if (encode !== undefined) return;
-    let shown = true;
-    qrEncoder.load().then(
-      (loaded) => {
-        if (shown) setEncode(() => loaded);
-      },
-      () => {
-        // The square stays empty; the next receipt fetches again.
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [encode]);
-  return encode;
-}
-
 /**
  * The receipt's QR code: square black modules on white inside a 10-pixel white quiet zone, 220 × 220
  * in all. A payload that cannot be encoded leaves the white square empty.
  */
 export const _ReceiptQr = function ReceiptQr(props: { payload: string }): ReactNode {
-  const encode = useQrEncoder();
+  // Fetched by the sale on its way here; a failed fetch leaves the square empty until the next receipt.
+  const encode = useChunk(qrEncoder);
   const symbol = useMemo(
     () => (encode === undefined ? undefined : _symbolPath(props.payload, encode)),
     [props.payload, encode],
