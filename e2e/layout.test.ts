@@ -119,6 +119,8 @@ describe('any screen size', () => {
     async ({ width, height, largeText, language }) => {
       const { page } = stack;
       const t = TEXTS[language];
+      // Every round buys a coffee.
+      sim().restock();
       await page.setViewportSize({ width, height });
       await page.reload();
       await wake(page);
