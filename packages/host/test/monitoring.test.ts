@@ -93,7 +93,8 @@ describe('the page’s reports', () => {
     expect(sample(text, 'kivo_edge_link_up')).toBe(1);
     expect(sample(text, 'kivo_display_connected')).toBe(1);
     expect(sample(text, 'kivo_edge_last_frame_age_seconds')).toBeGreaterThanOrEqual(1.5);
-    const labels = [...labelValues(text)].join(' ');
+    // The build's commit is a hash of its own, which may hold any run of digits (4711 among them).
+    const labels = [...labelValues(text)].filter((l) => !l.startsWith('commit=')).join(' ');
     expect(labels).not.toMatch(/M-0042|4711|0f3a9c/);
     expect(await (await fetch(`${f.origin}/healthz`)).json()).toMatchObject({
       status: 'ok',
