@@ -34,7 +34,9 @@ Options:
 
 GET /metrics (Prometheus) and GET /healthz are answered on the display's own address too.
 
-Environment: KIVO_EDGE_URL (the edge's base address), KIVO_MACHINE_ID (its machine id).
+Environment: KIVO_EDGE_URL (the edge's base address), KIVO_MACHINE_ID (its machine id),
+KIVO_AUTHORIZING_TIMEOUT_SECONDS (how long a sale may wait for its card before the display
+cancels it; default 120).
 `;
 
 const DEFAULT_METRICS_PORT = 3901;

@@ -42,8 +42,8 @@ import { defaultStateDir } from './state-dir.js';
 import { startMetricsListener } from './metrics-listener.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
 
-/** The two variables the app may read; nothing else of the host's environment is given out. */
-export const ENVIRONMENT_NAMES = ['KIVO_EDGE_URL', 'KIVO_MACHINE_ID'] as const;
+/** The variables the app may read; nothing else of the host's environment is given out. */
+export const ENVIRONMENT_NAMES = ['KIVO_EDGE_URL', 'KIVO_MACHINE_ID', 'KIVO_AUTHORIZING_TIMEOUT_SECONDS'] as const;
 
 /** Connections the host keeps open at once. */
 const MAX_CONNECTIONS = 128;
@@ -56,7 +56,7 @@ export interface DisplayHostOptions {
   /** Directory of the preferences file; default the user's configuration directory. */
   readonly stateDir?: string;
   /**
-   * The environment the app's two variables are read from, and the technician's PIN
+   * The environment the app's variables (`ENVIRONMENT_NAMES`) are read from, and the technician's PIN
    * (`KIVO_TECHNICIAN_PIN`, which the page never gets); default `process.env`.
    */
   readonly env?: Readonly<Record<string, string | undefined>>;

@@ -9,10 +9,22 @@ import {
   transportFailureOf,
 } from '@kivo/device-api';
 import { ChangeNotifier } from '../controller/change-notifier.js';
-import { DisplayController } from '../controller/display-controller.js';
+import { DisplayController, type DisplayControllerOptions } from '../controller/display-controller.js';
+import { storedSaleMemory } from '../controller/sale-memory.js';
 import type { Platform, Preferences } from '../platform/platform.js';
 import type { TechnicianLock } from '../ui/technician-lock.js';
 import { displayChunk } from './display-chunk.js';
+
+/**
+ * `KIVO_AUTHORIZING_TIMEOUT_SECONDS` in milliseconds: a whole number of seconds from 1 to 3600;
+ * anything else (or nothing) leaves the default.
+ */
+export function authorizingTimeoutMs(text: string | undefined): number | undefined {
+  const trimmed = text?.trim() ?? '';
+  if (!/^\d{1,4}$/.test(trimmed)) return undefined;
+  const seconds = Number(trimmed);
+  return seconds >= 1 && seconds <= 3600 ? seconds * 1000 : undefined;
+}
 
 /** The preferences key of the last address that got as far as a machine id. */
 export const EDGE_URL_KEY = 'edgeUrl';
@@ -93,7 +105,7 @@ export interface GateServices {
   /** `signal` ends the discovery early (the attempt was given up). */
   discoverMachineId(address: URL, signal?: AbortSignal): Promise<string>;
   createClient(baseUri: URL, machineId: string): EdgeClient;
-  createController(client: EdgeClient): DisplayController;
+  createController(client: EdgeClient, options?: DisplayControllerOptions): DisplayController;
   /**
    * Fetches the customer display's code. A connection is shown only once it is there and has
    * prepared itself for the started controller; a failed fetch fails that connection attempt, and
@@ -112,7 +124,7 @@ export const defaultGateServices: GateServices = {
   discoverMachineId: (address, signal) =>
     HttpEdgeClient.discoverMachineId(address, signal === undefined ? {} : { signal }),
   createClient: (baseUri, machineId) => new HttpEdgeClient(baseUri, machineId),
-  createController: (client) => new DisplayController(client),
+  createController: (client, options) => new DisplayController(client, options),
   loadDisplay: () => displayChunk.load(),
 };
 
@@ -261,6 +273,15 @@ export class ConnectGateState extends ChangeNotifier {
     }
   }
 
+  /** The controller's settings: the operator's time-out for a card, and the host's memory of sales. */
+  async _controllerOptions(): Promise<DisplayControllerOptions> {
+    const seconds = await this.platform.environment
+      .get('KIVO_AUTHORIZING_TIMEOUT_SECONDS')
+      .then(authorizingTimeoutMs, () => undefined);
+    const memory = storedSaleMemory(this.platform.preferences);
+    return seconds === undefined ? { memory } : { memory, authorizingTimeoutMs: seconds };
+  }
+
   async _init(): Promise<void> {
     try {
       // Independent reads, so they go out together.
@@ -342,7 +363,7 @@ export class ConnectGateState extends ChangeNotifier {
           : options.machineId;
       stage = 'start';
       client = this.services.createClient(baseUri, machineId);
-      controller = this.services.createController(client);
+      controller = this.services.createController(client, await within(this._controllerOptions()));
       controller.observer ??= this.platform.reporter;
       await within(this._save(trimmed));
       await within(controller.start());

@@ -3,7 +3,15 @@ import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import type { DisplayStrings } from '../strings/display-strings.js';
 import { money } from '../ui/money.js';
 import { screenCurrency } from '../ui/screens/screen-currency.js';
-import { PROCESSING_STATUS, RESULT_PARTS } from '../ui/screens/screen-texts.js';
+import { isStrangersSale } from '../controller/display-screen.js';
+import {
+  confirmTexts,
+  processingStatus,
+  RESULT_PARTS,
+  resetInText,
+  resultBody,
+  saleNumberLine,
+} from '../ui/screens/screen-texts.js';
 
 /** What the narration reads of the display's state: the fields the customer sees. */
 export type NarratedState = Pick<
@@ -90,12 +98,14 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
     }
     case 'confirm': {
       const { selection } = screen;
-      const amount = currency === undefined ? undefined : money(selection.priceMinor ?? 0n, currency);
+      const texts =
+        currency === undefined ? undefined : confirmTexts(selection, currency, state.accessSession, strings);
       return sentences([
         strings.t('confirmTitle'),
         selection.name,
-        amount === undefined ? undefined : `${strings.t('price')}: ${amount}`,
+        texts?.price,
         state.accessSession === undefined ? undefined : strings.t('benefitActive'),
+        texts?.benefit,
       ]);
     }
     case 'codeEntry':
@@ -105,7 +115,8 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
       return sentences([strings.t(tap ? 'tapCard' : 'scanQr'), strings.t(tap ? 'waitTap' : 'waitScan')]);
     }
     case 'processing': {
-      const status = PROCESSING_STATUS[screen.state];
+      if (isStrangersSale(screen)) return sentences([strings.t('busyTitle'), strings.t('busyBody')]);
+      const status = processingStatus(screen);
       return sentences([
         screen.selection.name,
         screen.payableMinor === undefined || currency === undefined
@@ -116,7 +127,7 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
     }
     case 'result': {
       const parts = RESULT_PARTS[screen.resultKind];
-      return sentences([strings.t(parts.title), strings.t(parts.body)]);
+      return sentences([strings.t(parts.title), strings.t(resultBody(screen)), saleNumberLine(screen, strings)]);
     }
     case 'receipt':
       return sentences([
@@ -137,7 +148,7 @@ export function helpSpeech(strings: DisplayStrings): string {
 export function warningSpeech(seconds: number, strings: DisplayStrings): string {
   return sentences([
     strings.t('stillThere'),
-    strings.f('resetIn', { n: String(seconds) }),
+    resetInText(seconds, strings),
     strings.t('moreTimeKey'),
   ]);
 }
@@ -208,12 +219,15 @@ export class Narrator {
     const overlay = state.idleCountdown !== undefined ? 'warning' : state.helpOpen ? 'help' : '';
     const view = `${state.edgeReachable ? screen.kind : 'offline'}|${overlay}|${strings.languageCode}|${screenIdentity(screen)}`;
     const banner = screen.kind === 'browse' ? bannerText(state, strings) : undefined;
-    const statusKey = screen.kind === 'processing' ? PROCESSING_STATUS[screen.state] : undefined;
+    const statusKey = screen.kind === 'processing' ? processingStatus(screen) : undefined;
     const status = statusKey === undefined ? undefined : strings.t(statusKey);
     const countdown = state.idleCountdown;
     const currency = screenCurrency(state);
     const payable =
-      screen.kind === 'processing' && screen.payableMinor !== undefined && currency !== undefined
+      screen.kind === 'processing' &&
+      !isStrangersSale(screen) &&
+      screen.payableMinor !== undefined &&
+      currency !== undefined
         ? `${strings.t('you pay')} ${money(screen.payableMinor, currency)}`
         : undefined;
     const previous = {
@@ -243,7 +257,7 @@ export class Narrator {
     }
     if (status !== previous.status && status !== undefined) return { live: sentences([status]) };
     if (countdown !== undefined && countdown !== previous.countdown && countdownSaid(countdown)) {
-      return { live: strings.f('resetIn', { n: String(countdown) }) };
+      return { live: resetInText(countdown, strings) };
     }
     return {};
   }

@@ -11,7 +11,7 @@ import { HostLanScanner } from './host-lan-scanner.js';
 import { createSocketHttpTransport, RelaySocket, type RelayWebSocketFactory } from './host-relay-socket.js';
 import { createHostSpeech } from './host-speech.js';
 import { PageReporter } from './page-reporter.js';
-import type { Environment, Platform, Preferences } from './platform.js';
+import type { Environment, EnvironmentName, Platform, Preferences } from './platform.js';
 
 export interface HostPlatformOptions {
   /** Default: the token in the page's `<meta name="kivo-platform-token">`. */
@@ -68,7 +68,7 @@ class HostEnvironment implements Environment {
 
   constructor(private readonly api: HostApi) {}
 
-  async get(name: 'KIVO_EDGE_URL' | 'KIVO_MACHINE_ID'): Promise<string | undefined> {
+  async get(name: EnvironmentName): Promise<string | undefined> {
     // The host reads its environment once at launch, so one answer serves the whole page.
     this.answers ??= this.api.json(PLATFORM_ROUTES.environment).then((v) => v as Record<string, unknown>);
     this.answers.catch(() => {

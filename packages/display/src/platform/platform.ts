@@ -1,9 +1,12 @@
 import type { FoundEdge, HttpTransportFactory, WebSocketFactory } from '@kivo/device-api';
 import type { PageReporter } from './page-reporter.js';
 
+/** The environment variables the app reads. */
+export type EnvironmentName = 'KIVO_EDGE_URL' | 'KIVO_MACHINE_ID' | 'KIVO_AUTHORIZING_TIMEOUT_SECONDS';
+
 /** Process environment of the device. Set, empty ('') and unset (undefined) are three answers. */
 export interface Environment {
-  get(name: 'KIVO_EDGE_URL' | 'KIVO_MACHINE_ID'): Promise<string | undefined>;
+  get(name: EnvironmentName): Promise<string | undefined>;
 }
 
 /** The device's key-value preferences store. */

@@ -162,6 +162,28 @@ const ROWS = [
   ['quieter', 'Quieter', 'Lägre'],
   ['loudest', 'Loudest', 'Högsta volym'],
   ['quietest', 'Quietest', 'Lägsta volym'],
+  // What the customer is told about their money and the sale's end.
+  ['priceBeforeBenefit', 'Price before your benefit', 'Pris före din förmån'],
+  [
+    'benefitAtPayment',
+    'Your benefit ({benefit}) is taken off at payment',
+    'Din förmån ({benefit}) dras av vid betalningen',
+  ],
+  ['benefitAtPaymentUnnamed', 'Your benefit is taken off at payment', 'Din förmån dras av vid betalningen'],
+  ['benefitCovers', 'Your benefit covers this purchase', 'Din förmån täcker hela köpet'],
+  ['notCharged', 'You have not been charged.', 'Du har inte debiterats.'],
+  ['saleNumber', 'Purchase number', 'Köpnummer'],
+  ['unknownTitle', 'We could not confirm how your purchase ended', 'Vi kunde inte bekräfta hur ditt köp slutade'],
+  [
+    'unknownBody',
+    'If you were charged and got no product, contact the operator and give the purchase number.',
+    'Om du har debiterats men inte fått någon produkt, kontakta operatören och uppge köpnumret.',
+  ],
+  ['busyTitle', 'The machine is busy with another purchase', 'Automaten är upptagen med ett annat köp'],
+  ['busyBody', 'You can continue when it is finished.', 'Du kan fortsätta när det är klart.'],
+  ['noAnswer', 'The machine did not answer. Please try again.', 'Automaten svarade inte. Försök igen.'],
+  ['noPrice', 'Not for sale right now', 'Går inte att köpa just nu'],
+  ['resetInOne', 'This screen will start over in 1 second', 'Skärmen startar om om 1 sekund'],
 ] as const satisfies readonly (readonly [string, string, string])[];
 
 /** Language code → key → text, both in table order. Never changes while the app runs. */

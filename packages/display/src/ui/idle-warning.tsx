@@ -5,6 +5,7 @@ import { useDisplayStrings } from './display-strings-context.js';
 import { Icon } from './icons.js';
 import { _guardedPress } from './gesture.js';
 import { _Modal } from './modal.js';
+import { resetInText } from './screens/screen-texts.js';
 
 /** The countdown before the display starts over, with a button for more time. */
 export const _IdleWarning = function IdleWarning(): ReactNode {
@@ -21,7 +22,7 @@ export const _IdleWarning = function IdleWarning(): ReactNode {
             {strings.t('stillThere')}
           </p>
           <p className="md-title-large">
-            {strings.f('resetIn', { n: seconds === undefined ? '' : String(seconds) })}
+            {resetInText(seconds, strings)}
           </p>
         </div>
         <Button
