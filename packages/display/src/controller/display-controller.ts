@@ -352,8 +352,6 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     } catch (e) {
       this.#sale.endPay(ticket);
       if (!isEdgeApiException(e)) throw e;
-      // The customer went back meanwhile: a reason for a purchase given up would only puzzle them.
-      if (ticket.abandoned) return;
       await this._loadCatalog();
       // The refusal lands on the screen the customer is on: the confirmation that pressed Pay gives
       // way to the catalogue with the reason; the catalogue shows the reason; any other screen (a

@@ -166,18 +166,19 @@ describe('payNormally', () => {
 
 describe('benefit expiry on status events', () => {
   it.each([
-    { label: 'expired', expiresAt: '2026-01-01T11:59:59Z', statusSession: undefined, kept: false },
-    { label: 'still valid', expiresAt: '2026-01-01T12:00:01Z', statusSession: undefined, kept: true },
+    // Each session is valid when it comes; the status comes at 12:01.
+    { label: 'expired', expiresAt: '2026-01-01T12:00:59Z', statusSession: undefined, kept: false },
+    { label: 'still valid', expiresAt: '2026-01-01T12:01:01Z', statusSession: undefined, kept: true },
     { label: 'without expiry', expiresAt: undefined, statusSession: undefined, kept: true },
     {
       label: 'expired, but the status carries an allowed session',
-      expiresAt: '2026-01-01T11:00:00Z',
+      expiresAt: '2026-01-01T12:00:30Z',
       statusSession: { allowed: true },
       kept: true,
     },
     {
       label: 'expired, and the status carries a denied session',
-      expiresAt: '2026-01-01T11:00:00Z',
+      expiresAt: '2026-01-01T12:00:30Z',
       statusSession: { allowed: false },
       kept: false,
     },
@@ -185,7 +186,9 @@ describe('benefit expiry on status events', () => {
     const { client, controller, listener } = await started();
     const members: JsonObject = expiresAt === undefined ? { allowed: true } : { allowed: true, expiresAt };
     client.push({ kind: 'accessSession', data: session(members) });
+    expect(controller.accessSession).toBeDefined();
     listener.mockClear();
+    vi.setSystemTime(new Date('2026-01-01T12:01:00Z'));
     client.push({
       kind: 'status',
       data: status(statusSession === undefined ? {} : { accessSession: statusSession }),

@@ -124,6 +124,8 @@ describe('idle warning and time-out', () => {
     const { client, controller, listener } = await browsing();
     controller.select(cola);
     await controller.confirmPay(cola);
+    // Paid: no longer waiting for a card, which has its own time-out.
+    client.push({ kind: 'saleState', data: sale('S-1', 'PAID') });
     listener.mockClear();
     await advance(5 * 60_000);
     expect(controller.screen.kind).toBe('processing');
