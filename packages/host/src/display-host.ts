@@ -43,7 +43,11 @@ import { startMetricsListener } from './metrics-listener.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
 
 /** The variables the app may read; nothing else of the host's environment is given out. */
-export const ENVIRONMENT_NAMES = ['KIVO_EDGE_URL', 'KIVO_MACHINE_ID', 'KIVO_AUTHORIZING_TIMEOUT_SECONDS'] as const;
+export const ENVIRONMENT_NAMES = [
+  'KIVO_EDGE_URL',
+  'KIVO_MACHINE_ID',
+  'KIVO_AUTHORIZING_TIMEOUT_SECONDS',
+] as const;
 
 /** Connections the host keeps open at once. */
 const MAX_CONNECTIONS = 128;

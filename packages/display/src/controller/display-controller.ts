@@ -565,7 +565,9 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     this.#memoryWrite = this.#memoryWrite
       .then(() => {
         const followed = this.#remembered;
-        return memory.write(followed === undefined ? { letGo: this.#letGo } : { letGo: this.#letGo, followed });
+        return memory.write(
+          followed === undefined ? { letGo: this.#letGo } : { letGo: this.#letGo, followed },
+        );
       })
       .catch(() => {});
   }

@@ -12,13 +12,7 @@ export const CredentialWait = {
  * link was down and the edge no longer says how.
  */
 export type ResultKind =
-  | 'success'
-  | 'free'
-  | 'declined'
-  | 'failed'
-  | 'vendFailed'
-  | 'accessDenied'
-  | 'unknown';
+  'success' | 'free' | 'declined' | 'failed' | 'vendFailed' | 'accessDenied' | 'unknown';
 export const ResultKind = {
   success: 'success',
   free: 'free',

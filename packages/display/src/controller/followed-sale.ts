@@ -234,7 +234,12 @@ export class FollowedSale {
     if (this.#lost === sale.saleSessionId && sale.result !== undefined) {
       this.#lost = undefined;
       this.#result = sale.result;
-      return { kind: 'ended', result: resultKindOf(sale.state, sale.result), firstEnd: false, ...this.#facts() };
+      return {
+        kind: 'ended',
+        result: resultKindOf(sale.state, sale.result),
+        firstEnd: false,
+        ...this.#facts(),
+      };
     }
     if (this.#endShownFor !== sale.saleSessionId) {
       this.#result = sale.result;

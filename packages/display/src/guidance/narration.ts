@@ -127,7 +127,11 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
     }
     case 'result': {
       const parts = RESULT_PARTS[screen.resultKind];
-      return sentences([strings.t(parts.title), strings.t(resultBody(screen)), saleNumberLine(screen, strings)]);
+      return sentences([
+        strings.t(parts.title),
+        strings.t(resultBody(screen)),
+        saleNumberLine(screen, strings),
+      ]);
     }
     case 'receipt':
       return sentences([
@@ -146,11 +150,7 @@ export function helpSpeech(strings: DisplayStrings): string {
 
 /** The idle warning as said when it appears. */
 export function warningSpeech(seconds: number, strings: DisplayStrings): string {
-  return sentences([
-    strings.t('stillThere'),
-    resetInText(seconds, strings),
-    strings.t('moreTimeKey'),
-  ]);
+  return sentences([strings.t('stillThere'), resetInText(seconds, strings), strings.t('moreTimeKey')]);
 }
 
 const ROLE_KEYS = {

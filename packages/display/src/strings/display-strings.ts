@@ -173,7 +173,11 @@ const ROWS = [
   ['benefitCovers', 'Your benefit covers this purchase', 'Din förmån täcker hela köpet'],
   ['notCharged', 'You have not been charged.', 'Du har inte debiterats.'],
   ['saleNumber', 'Purchase number', 'Köpnummer'],
-  ['unknownTitle', 'We could not confirm how your purchase ended', 'Vi kunde inte bekräfta hur ditt köp slutade'],
+  [
+    'unknownTitle',
+    'We could not confirm how your purchase ended',
+    'Vi kunde inte bekräfta hur ditt köp slutade',
+  ],
   [
     'unknownBody',
     'If you were charged and got no product, contact the operator and give the purchase number.',

@@ -59,7 +59,13 @@ function _onPointerDown(event: PointerEvent): void {
   // An event cannot have begun in the future; a stamp on another clock (a test DOM) is taken as now.
   const now = performance.now();
   const at = event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now;
-  lastStart = { pointerType: event.pointerType, target: event.target, at, x: event.clientX, y: event.clientY };
+  lastStart = {
+    pointerType: event.pointerType,
+    target: event.target,
+    at,
+    x: event.clientX,
+    y: event.clientY,
+  };
 }
 
 /**

@@ -21,9 +21,7 @@ export const _IdleWarning = function IdleWarning(): ReactNode {
           <p id={titleId} className="md-headline-medium">
             {strings.t('stillThere')}
           </p>
-          <p className="md-title-large">
-            {resetInText(seconds, strings)}
-          </p>
+          <p className="md-title-large">{resetInText(seconds, strings)}</p>
         </div>
         <Button
           className="kivo-button kivo-button--filled"

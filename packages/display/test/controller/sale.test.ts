@@ -165,29 +165,33 @@ describe('confirmPay', () => {
   it.each([
     { label: 'no frame before the answer', early: false },
     { label: 'its first frame before the answer', early: true },
-  ])('Back before the answer cancels that sale, and the customer stays on the catalogue ($label)', async (c) => {
-    const { client, controller } = await started();
-    controller.select(cola);
-    const answer = deferred<string>();
-    client.createSale.mockReturnValueOnce(answer.promise);
-    const paid = controller.confirmPay(cola);
-    controller.goBrowse();
-    if (c.early) client.push({ kind: 'saleState', data: sale('S-1', 'AUTHORIZING', { payableMinor: 2500n }) });
-    expect(controller.screen).toBe(BrowseScreen);
-    answer.resolve('S-1');
-    await paid;
-    expect(client.cancelSale).toHaveBeenCalledWith('S-1');
-    expect(controller.saleSessionId).toBeUndefined();
+  ])(
+    'Back before the answer cancels that sale, and the customer stays on the catalogue ($label)',
+    async (c) => {
+      const { client, controller } = await started();
+      controller.select(cola);
+      const answer = deferred<string>();
+      client.createSale.mockReturnValueOnce(answer.promise);
+      const paid = controller.confirmPay(cola);
+      controller.goBrowse();
+      if (c.early)
+        client.push({ kind: 'saleState', data: sale('S-1', 'AUTHORIZING', { payableMinor: 2500n }) });
+      expect(controller.screen).toBe(BrowseScreen);
+      answer.resolve('S-1');
+      await paid;
+      expect(client.cancelSale).toHaveBeenCalledWith('S-1');
+      expect(controller.saleSessionId).toBeUndefined();
 
-    client.push({ kind: 'saleState', data: sale('S-1', 'AUTHORIZING', { payableMinor: 2500n }) });
-    client.push({ kind: 'saleState', data: sale('S-1', 'CANCELLED') });
-    expect(controller.screen).toBe(BrowseScreen);
-    // The next sale of this display is followed as usual.
-    controller.select(water);
-    client.createSale.mockResolvedValueOnce('S-2');
-    await controller.confirmPay(water);
-    expect(controller.screen).toEqual(ProcessingScreen(water, 'authorizing', undefined));
-  });
+      client.push({ kind: 'saleState', data: sale('S-1', 'AUTHORIZING', { payableMinor: 2500n }) });
+      client.push({ kind: 'saleState', data: sale('S-1', 'CANCELLED') });
+      expect(controller.screen).toBe(BrowseScreen);
+      // The next sale of this display is followed as usual.
+      controller.select(water);
+      client.createSale.mockResolvedValueOnce('S-2');
+      await controller.confirmPay(water);
+      expect(controller.screen).toEqual(ProcessingScreen(water, 'authorizing', undefined));
+    },
+  );
 
   it('on two presses calls twice; a refused second answer does not hide the running sale', async () => {
     const { client, controller } = await started();

@@ -10,12 +10,12 @@ describe('the table', () => {
     expect([...displayStringTable.keys()]).toEqual(['en', 'sv']);
   });
 
-  it('holds the same 101 keys in the same order in both languages', () => {
+  it('holds the same 114 keys in the same order in both languages', () => {
     const enKeys = [...displayStringTable.get('en')!.keys()];
-    expect(enKeys).toHaveLength(101);
+    expect(enKeys).toHaveLength(114);
     expect([...displayStringTable.get('sv')!.keys()]).toEqual(enKeys);
     expect(enKeys.slice(0, 3)).toEqual(['idleTitle', 'idleTouch', 'browseTitle']);
-    expect(enKeys.at(-1)).toBe('quietest');
+    expect(enKeys.at(-1)).toBe('resetInOne');
   });
 
   it.each(['en', 'sv'])('has no empty, padded or multi-line text in %s', (code) => {

@@ -49,7 +49,8 @@ export const RESULT_PARTS: Readonly<Record<ResultKind, ResultParts>> = {
 export function processingStatus(screen: ProcessingScreen): DisplayStringKey | undefined {
   if (isStrangersSale(screen)) return 'busyTitle';
   const status = PROCESSING_STATUS[screen.state];
-  if (screen.payableMinor === 0n && status !== 'processingVending' && status !== undefined) return 'benefitCovers';
+  if (screen.payableMinor === 0n && status !== 'processingVending' && status !== undefined)
+    return 'benefitCovers';
   return status;
 }
 
@@ -62,7 +63,9 @@ export function resultBody(screen: ResultScreen): DisplayStringKey {
 
 /** The line with the sale's number, for the customer to quote; absent when the number is not known. */
 export function saleNumberLine(screen: ResultScreen, strings: DisplayStrings): string | undefined {
-  return screen.saleSessionId === undefined ? undefined : `${strings.t('saleNumber')}: ${screen.saleSessionId}`;
+  return screen.saleSessionId === undefined
+    ? undefined
+    : `${strings.t('saleNumber')}: ${screen.saleSessionId}`;
 }
 
 /** The idle warning's countdown line, in the singular for one second. */
