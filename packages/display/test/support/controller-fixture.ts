@@ -31,3 +31,15 @@ export async function paying(client = new FakeEdgeClient(), options?: DisplayCon
   fixture.listener.mockClear();
   return fixture;
 }
+
+/** A text store in memory, as the host's preferences are to the page; `texts` holds what was saved. */
+export function textStore() {
+  const texts = new Map<string, string>();
+  return {
+    texts,
+    getString: async (key: string) => texts.get(key),
+    setString: async (key: string, value: string) => {
+      texts.set(key, value);
+    },
+  };
+}
