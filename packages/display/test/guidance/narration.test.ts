@@ -218,7 +218,7 @@ describe('the narrator', () => {
   it('says the countdown every ten seconds, then each of the last five', () => {
     const narrator = new Narrator();
     narrator.look(state({ idleCountdown: 30 }), en);
-    const said: number[] = [];
+    const said: string[] = [];
     for (let n = 29; n >= 1; n -= 1) {
       const live = narrator.look(state({ idleCountdown: n }), en).live;
       if (live !== undefined) said.push(live);
