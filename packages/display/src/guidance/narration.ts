@@ -116,7 +116,7 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
     }
     case 'processing': {
       if (isStrangersSale(screen)) return sentences([strings.t('busyTitle'), strings.t('busyBody')]);
-      const status = processingStatus(screen);
+      const status = processingStatus(screen, state.accessSession !== undefined);
       return sentences([
         screen.selection.name,
         screen.payableMinor === undefined || currency === undefined
@@ -127,10 +127,13 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
     }
     case 'result': {
       const parts = RESULT_PARTS[screen.resultKind];
+      // The number is said where the customer may have to quote it; a sale that went well is not
+      // held up by a long number read out.
+      const ok = screen.resultKind === 'success' || screen.resultKind === 'free';
       return sentences([
         strings.t(parts.title),
         strings.t(resultBody(screen)),
-        saleNumberLine(screen, strings),
+        ok ? undefined : saleNumberLine(screen, strings),
       ]);
     }
     case 'receipt':
@@ -219,7 +222,8 @@ export class Narrator {
     const overlay = state.idleCountdown !== undefined ? 'warning' : state.helpOpen ? 'help' : '';
     const view = `${state.edgeReachable ? screen.kind : 'offline'}|${overlay}|${strings.languageCode}|${screenIdentity(screen)}`;
     const banner = screen.kind === 'browse' ? bannerText(state, strings) : undefined;
-    const statusKey = screen.kind === 'processing' ? processingStatus(screen) : undefined;
+    const statusKey =
+      screen.kind === 'processing' ? processingStatus(screen, state.accessSession !== undefined) : undefined;
     const status = statusKey === undefined ? undefined : strings.t(statusKey);
     const countdown = state.idleCountdown;
     const currency = screenCurrency(state);

@@ -171,6 +171,7 @@ const ROWS = [
   ],
   ['benefitAtPaymentUnnamed', 'Your benefit is taken off at payment', 'Din förmån dras av vid betalningen'],
   ['benefitCovers', 'Your benefit covers this purchase', 'Din förmån täcker hela köpet'],
+  ['processingChecking', 'One moment…', 'Ett ögonblick…'],
   ['notCharged', 'You have not been charged.', 'Du har inte debiterats.'],
   ['saleNumber', 'Purchase number', 'Köpnummer'],
   [

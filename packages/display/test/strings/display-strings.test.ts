@@ -10,9 +10,9 @@ describe('the table', () => {
     expect([...displayStringTable.keys()]).toEqual(['en', 'sv']);
   });
 
-  it('holds the same 114 keys in the same order in both languages', () => {
+  it('holds the same 115 keys in the same order in both languages', () => {
     const enKeys = [...displayStringTable.get('en')!.keys()];
-    expect(enKeys).toHaveLength(114);
+    expect(enKeys).toHaveLength(115);
     expect([...displayStringTable.get('sv')!.keys()]).toEqual(enKeys);
     expect(enKeys.slice(0, 3)).toEqual(['idleTitle', 'idleTouch', 'browseTitle']);
     expect(enKeys.at(-1)).toBe('resetInOne');

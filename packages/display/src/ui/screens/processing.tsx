@@ -17,13 +17,14 @@ import { processingStatus } from './screen-texts.js';
 export const _Processing = function Processing(props: { screen: ProcessingScreen }): ReactNode {
   const controller = useController();
   const currency = useDisplayState(screenCurrency);
+  const benefit = useDisplayState((s) => s.accessSession !== undefined);
   const strings = useDisplayStrings();
   const { screen } = props;
   const { selection, state, payableMinor } = screen;
   const stranger = isStrangersSale(screen);
   const authorizing = state === 'authorizing';
-  const atTerminal = authorizing && payableMinor !== 0n && !stranger;
-  const status = processingStatus(screen);
+  const status = processingStatus(screen, benefit);
+  const atTerminal = status === 'processingAuthorizing';
   const { priceMinor } = selection;
   if (stranger) {
     return (

@@ -44,10 +44,13 @@ export const RESULT_PARTS: Readonly<Record<ResultKind, ResultParts>> = {
 
 /**
  * The status line of a processing screen: the machine busy with a stranger's sale, nothing to pay
- * (nobody is sent to the terminal), or the sale's state.
+ * (nobody is sent to the terminal), or the sale's state. With a benefit, nobody is sent to the
+ * terminal either until the edge has said what is left to pay.
  */
-export function processingStatus(screen: ProcessingScreen): DisplayStringKey | undefined {
+export function processingStatus(screen: ProcessingScreen, benefit: boolean): DisplayStringKey | undefined {
   if (isStrangersSale(screen)) return 'busyTitle';
+  if (benefit && screen.state === 'authorizing' && screen.payableMinor === undefined)
+    return 'processingChecking';
   const status = PROCESSING_STATUS[screen.state];
   if (screen.payableMinor === 0n && status !== 'processingVending' && status !== undefined)
     return 'benefitCovers';
