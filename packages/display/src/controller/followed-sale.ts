@@ -136,6 +136,11 @@ export class FollowedSale {
 
   /** Pay was pressed for `selection`; its frames may come before the edge's answer. */
   beginPay(selection: SelectionView): PayTicket {
+    // A sale whose end has been shown (the customer went back from its result) is over: the new
+    // Pay's sale is not one "that came meanwhile".
+    if (this.#saleSessionId !== undefined && this.#endShownFor === this.#saleSessionId) {
+      this.#saleSessionId = undefined;
+    }
     this.#selection = selection;
     this.#result = undefined;
     this.#payingFor = selection;

@@ -20,6 +20,7 @@ import {
   started,
   status,
   textStore,
+  water,
 } from '../support/index.js';
 
 // How a sale of this display ends when its end is not seen, when it is left waiting for a card, and
@@ -174,4 +175,15 @@ describe("the followed sale's product across a reload", () => {
     const { controller } = await reloaded(sale('S-2', 'VENDING', { payableMinor: 1500n }));
     expect(controller.screen).toMatchObject({ kind: 'processing', selection: { identifier: '', name: '' } });
   });
+});
+
+it('a sale paid right after Back on a result keeps its product on every frame', async () => {
+  const { client, controller } = await paying();
+  client.push({ kind: 'saleState', data: sale('S-1', 'VEND_FAILED') });
+  controller.goBrowse();
+  controller.select(water);
+  client.createSale.mockResolvedValueOnce('S-2');
+  await controller.confirmPay(water);
+  client.push({ kind: 'saleState', data: sale('S-2', 'AUTHORIZING', { payableMinor: 1500n }) });
+  expect(controller.screen).toEqual(ProcessingScreen(water, 'authorizing', 1500n));
 });
