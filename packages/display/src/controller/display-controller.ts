@@ -1,6 +1,8 @@
 import {
   type AccessSessionView,
   type CatalogView,
+  DEFAULT_DEVICE_SETTINGS,
+  type DeviceSettings,
   type DisplayConfig,
   type EdgeClient,
   type EdgeEvent,
@@ -13,7 +15,7 @@ import {
 } from '@kivo/device-api';
 import type { DisplayStringKey } from '../strings/display-strings.js';
 import { ChangeNotifier } from './change-notifier.js';
-import { choose, type CustomerChoices, freshCustomer, switchesLanguageOn } from './customer-choices.js';
+import { type CustomerChoices, choose, freshCustomer, switchesLanguageOn } from './customer-choices.js';
 import { codeKindOf, type DisplayObserver } from './display-observer.js';
 import {
   BrowseScreen,
@@ -42,23 +44,6 @@ import { secondsToDelay, TimerSlot } from './timer-slot.js';
 const DEFAULT_RECEIPT_SECONDS = 20n;
 const SUCCESS_HOLD_MS = 6_000;
 const FAILURE_HOLD_MS = 8_000;
-/** How long a sale may wait for its card, with no progress, before the display cancels it. */
-export const AUTHORIZING_TIMEOUT_MS = 120_000;
-
-/** Settings of a controller. */
-export interface DisplayControllerOptions {
-  /**
-   * How long a sale this display started may stay in AUTHORIZING with no progress before the display
-   * cancels it and returns to the idle screen, so that no payment screen is left to the next
-   * customer. Default `AUTHORIZING_TIMEOUT_MS` (120 s).
-   */
-  readonly authorizingTimeoutMs?: number;
-  /**
-   * Where the benefit sessions let go of and the followed sale's product are kept across reloads
-   * and host restarts. Without it they are kept in memory only.
-   */
-  readonly memory?: SaleMemory;
-}
 
 /** Whether `session` is past its `expiresAt` at `now`. */
 function expired(session: AccessSessionView, now: number): boolean {
@@ -93,9 +78,28 @@ function refusalBanner(code: string): DisplayStringKey {
  * Its getters read the state as it is now; the views read the snapshot. Each control calls one
  * operation.
  */
+/** What the controller is made with besides its client. */
+export interface DisplayControllerOptions {
+  /** The device's settings as the platform gave them; default: every setting at its default. */
+  readonly settings?: DeviceSettings;
+  /**
+   * How long a sale this display started may stay in AUTHORIZING with no progress before the display
+   * cancels it and returns to the idle screen, so that no payment screen is left to the next
+   * customer. Default: the settings' `authorizingTimeoutSeconds` (120 s unless the operator says).
+   */
+  readonly authorizingTimeoutMs?: number;
+  /**
+   * Where the benefit sessions let go of and the followed sale's product are kept across reloads
+   * and host restarts. Without it they are kept in memory only.
+   */
+  readonly memory?: SaleMemory;
+}
+
 export class DisplayController extends ChangeNotifier implements DisplaySnapshot {
   /** The edge client; owned by the controller and closed by `dispose`. */
   readonly client: EdgeClient;
+  /** The operator's settings of this device. */
+  readonly settings: DeviceSettings;
   /** Told of each sale, benefit code, customer choice and link change, for the fleet's counts. */
   observer: DisplayObserver | undefined;
 
@@ -163,7 +167,9 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   constructor(client: EdgeClient, options: DisplayControllerOptions = {}) {
     super();
     this.client = client;
-    this.#authorizingTimeoutMs = options.authorizingTimeoutMs ?? AUTHORIZING_TIMEOUT_MS;
+    this.settings = options.settings ?? DEFAULT_DEVICE_SETTINGS;
+    this.#authorizingTimeoutMs =
+      options.authorizingTimeoutMs ?? this.settings.authorizingTimeoutSeconds * 1000;
     this.#memory = options.memory;
     this.#snapshot = takeSnapshot(this);
   }

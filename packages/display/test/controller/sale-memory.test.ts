@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { formatRemembered, LET_GO_KEPT, parseRemembered } from '../../src/controller/sale-memory.js';
-import { authorizingTimeoutMs } from '../../src/gate/connect-gate-state.js';
 import { cola } from '../support/index.js';
 
 describe('what the host keeps of sales', () => {
@@ -36,21 +35,5 @@ describe('what the host keeps of sales', () => {
     expect(back.letGo).toEqual([]);
     if (c.priceless) expect(back.followed?.selection.priceMinor).toBeUndefined();
     else expect(back.followed).toBeUndefined();
-  });
-});
-
-describe('the operator setting for the card wait', () => {
-  it.each([
-    { text: undefined, ms: undefined },
-    { text: '', ms: undefined },
-    { text: '120', ms: 120_000 },
-    { text: ' 45 ', ms: 45_000 },
-    { text: '0', ms: undefined },
-    { text: '-5', ms: undefined },
-    { text: '1.5', ms: undefined },
-    { text: '3601', ms: undefined },
-    { text: 'soon', ms: undefined },
-  ])('$text → $ms ms', ({ text, ms }) => {
-    expect(authorizingTimeoutMs(text)).toBe(ms);
   });
 });

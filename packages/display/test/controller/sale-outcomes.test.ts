@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { EdgeConnectionEvent } from '@kivo/device-api';
+import { DEFAULT_DEVICE_SETTINGS, EdgeConnectionEvent } from '@kivo/device-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayControllerOptions } from '../../src/controller/display-controller.js';
 import {
@@ -89,6 +89,11 @@ describe('a sale left waiting for its card', () => {
   it.each([
     { name: 'the default', options: {}, ms: 120_000 },
     { name: 'a setting of 30 s', options: { authorizingTimeoutMs: 30_000 }, ms: 30_000 },
+    {
+      name: "the operator's 45 s",
+      options: { settings: { ...DEFAULT_DEVICE_SETTINGS, authorizingTimeoutSeconds: 45 } },
+      ms: 45_000,
+    },
   ] as { name: string; options: DisplayControllerOptions; ms: number }[])(
     'is cancelled after $name, and the display returns to idle',
     async (c) => {
