@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, type TestContext, test } from 'vitest';
 import { gone, heading, shown, tile, wake } from './display.js';
 import { closeBrowser, type Stack, type StackOptions, startStack } from './harness.js';
+import { settle } from './tour.js';
 import { answeredRequests, centre, inputTaken, noteRequests, sentRequests, touchReady } from './touch.js';
 
 // What a hurried customer meets: the idle warning under the finger, a slow answer to Pay, a refused
@@ -239,6 +240,7 @@ describe('a sale running when the display starts', () => {
     expect(started.status).toBe(200);
     await page.reload();
     await shown(page.getByRole('status').filter({ hasText: 'The machine is busy with another purchase' }));
+    await settle(page);
     const main = page.getByRole('main');
     expect(await main.innerText()).not.toMatch(/You pay|SEK/);
     expect(await main.getByRole('button', { name: 'Cancel' }).count(), 'no Cancel').toBe(0);

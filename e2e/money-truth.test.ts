@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
 import { endWaitingSale, enterCode, gone, heading, pay, restart, shown, tile, wake } from './display.js';
 import { closeBrowser, type Stack, stackFor, startStack } from './harness.js';
+import { settle } from './tour.js';
 
 // What customers are told about their money, on the whole road: a sale whose end is lost with the
 // link, the next customer after a reload, a benefit on the confirm screen, a free sale, a refunded
@@ -162,9 +163,10 @@ describe("a stranger's sale", () => {
     await strangersSale('A1');
     await shown(status(page, 'The machine is busy with another purchase'));
     await shown(page.getByText('You can continue when it is finished.'));
+    // The confirmation it took over has faded out: what is left is what the customer sees.
+    await settle(page);
     await look(page, 'processing-stranger');
     expect(await page.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
-    // What is seen (the text of the screen as drawn), not what a leaving screen still holds.
     expect(await page.getByRole('main').innerText()).not.toMatch(/You pay|SEK/);
     sim().presentCard();
     await sim().waitForHold('VENDING', 15_000);
