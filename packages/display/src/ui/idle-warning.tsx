@@ -1,11 +1,11 @@
 import { type ReactNode, useId } from 'react';
 import { Button } from 'react-aria-components';
+import { resetInText } from '../strings/screen-texts.js';
 import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { _guardedPress } from './gesture.js';
 import { Icon } from './icons.js';
 import { _Modal } from './modal.js';
-import { resetInText } from './screens/screen-texts.js';
 
 /** The countdown before the display starts over, with a button for more time. */
 export const _IdleWarning = function IdleWarning(): ReactNode {

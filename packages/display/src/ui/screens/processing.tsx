@@ -1,13 +1,14 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { isStrangersSale, type ProcessingScreen } from '../../controller/display-screen.js';
 import './screens.css';
+import { processingStatus } from '../../strings/screen-texts.js';
 import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
 import { money } from '../money.js';
 import { _TapButton } from '../tap-button.js';
+import { loadQrEncoder } from './receipt-qr.js';
 import { screenCurrency } from './screen-currency.js';
-import { processingStatus } from './screen-texts.js';
 
 /**
  * A sale in progress: the product, what the customer pays, the terminal's or the machine's progress,
@@ -26,6 +27,10 @@ export const _Processing = function Processing(props: { screen: ProcessingScreen
   const status = processingStatus(screen, benefit);
   const atTerminal = status === 'processingAuthorizing';
   const { priceMinor } = selection;
+  // A receipt follows a sale: its QR encoder is fetched now rather than when it is shown.
+  useEffect(() => {
+    loadQrEncoder().catch(() => {});
+  }, []);
   if (stranger) {
     return (
       <div className="screen screen--scroll processing">

@@ -6,7 +6,19 @@ import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { _Message } from '../message.js';
 import './screens.css';
-import { RESULT_PARTS, resultBody, saleNumberLine } from './screen-texts.js';
+import { RESULT_PARTS, resultBody, saleNumberLine } from '../../strings/screen-texts.js';
+import type { SymbolName } from '../icons.js';
+
+/** The symbol of each kind of ending. */
+const RESULT_ICONS: Readonly<Record<ResultScreen['resultKind'], SymbolName>> = {
+  success: 'checkCircle',
+  free: 'redeem',
+  declined: 'creditCardOff',
+  failed: 'error',
+  vendFailed: 'warning',
+  accessDenied: 'block',
+  unknown: 'help',
+};
 
 /**
  * The end of a sale, by its kind, with the sale's number to quote; the operator's contact when the
@@ -31,7 +43,7 @@ export const _Result = function Result(props: { screen: ResultScreen }): ReactNo
     );
   return (
     <_Message
-      icon={parts.icon}
+      icon={RESULT_ICONS[resultKind]}
       title={strings.t(parts.title)}
       body={strings.t(resultBody(screen))}
       {...(extra === undefined ? {} : { extra })}
