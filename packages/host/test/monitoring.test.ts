@@ -118,6 +118,18 @@ describe('the page’s reports', () => {
     expect(String(parsed[1]?.message)).not.toContain('\n');
   });
 
+  it('counts a sale of unknown outcome and logs it once, with the report that brings it', async () => {
+    const before = sample(await metrics(), 'kivo_sales_ended_total{result="unknown"}') ?? 0;
+    lines.length = 0;
+    await beat({ screen: 'result', edgeLink: true, counts: { 'salesEnded.unknown': 1 } });
+    await beat({ screen: 'idle', edgeLink: true, counts: { salesStarted: 1 } });
+    expect(sample(await metrics(), 'kivo_sales_ended_total{result="unknown"}')).toBe(before + 1);
+    const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(logged.filter((l) => l.event === 'sale-outcome-unknown')).toEqual([
+      expect.objectContaining({ sales: 1, level: 40 }),
+    ]);
+  });
+
   it('counts kiosk restarts by reason', async () => {
     f.host.display.kioskRestarted('stale');
     f.host.display.kioskRestarted('exit');
