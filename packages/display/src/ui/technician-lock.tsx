@@ -1,4 +1,4 @@
-import { createContext, memo, type ReactNode, useContext, } from 'react';
+import { createContext, memo, type ReactNode, useContext } from 'react';
 import { ChunkLoader } from './chunk-loader.js';
 import type { PinScreenProps, TechnicianLock } from './pin-screen.js';
 import { gateThemeStyle } from './theme/gate-theme.js';

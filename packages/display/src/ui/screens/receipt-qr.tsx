@@ -1,4 +1,4 @@
-import { type ReactNode, useMemo, } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import { ChunkLoader } from '../chunk-loader.js';
 import { useChunk } from '../use-chunk.js';
 
