@@ -9,7 +9,7 @@ export * from './records/index.js';
 export * from './edge-api-exception.js';
 // client and event stream
 export * from './http-edge-client.js';
-export { MAX_EVENT_FRAME_BYTES } from './edge-event-stream.js';
+export { EVENT_OPEN_TIMEOUT_MS, MAX_EVENT_FRAME_BYTES } from './edge-event-stream.js';
 // scanner
 export * from './network-port.js';
 export * from './found-edge.js';

@@ -15,7 +15,8 @@ import { HostMonitoring } from './host-monitoring.js';
 import { sendError, sendJson } from './http-io.js';
 import { handleLogo } from './logo-route.js';
 import { createTechnicianRoute } from './technician-route.js';
-import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
+import { ByteBudget } from './byte-budget.js';
+import { DEFAULT_RELAY_LIMITS, handleRelay, MAX_HOST_ANSWER_BYTES, type RelayLimits } from './http-relay.js';
 import { handlePreference } from './preference-route.js';
 import { PreferencesFile } from './preferences-file.js';
 import {
@@ -24,6 +25,7 @@ import {
   isLoopbackHost,
   newToken,
   ownHostNames,
+  REQUEST_DEADLINES,
   TOKEN_HEADER,
   tokenMatches,
 } from './request-guard.js';
@@ -76,6 +78,8 @@ export interface DisplayHostOptions {
   readonly relayLimits?: Partial<RelayLimits>;
   /** Limits of the relay socket (sockets, requests in flight, a client that does not read). */
   readonly relaySocketLimits?: Partial<RelaySocketLimits>;
+  /** Relayed answer bytes in flight over the whole host; default `MAX_HOST_ANSWER_BYTES`. */
+  readonly relayAnswerBytes?: number;
   /** The speech synthesiser behind `/platform/speech`. */
   readonly speech?: SpeechOptions;
   /** Where warnings go; default stderr. Ignored when `log` is given. */
@@ -135,6 +139,8 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const scanner = options.scanner ?? createHostScanner(options.scan ?? {});
   const beyondLoopback = !isLoopbackHost(bindHost);
   const speech = new SpeechSynth(options.speech);
+  // One budget for every relayed answer in flight, over both routes and all sockets.
+  const budgets = [new ByteBudget(options.relayAnswerBytes ?? MAX_HOST_ANSWER_BYTES)];
 
   const answers: Record<string, string> = {};
   for (const name of ENVIRONMENT_NAMES) {
@@ -189,7 +195,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (route === PLATFORM_ROUTES.http) {
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-      return handleRelay(req, res, { transport, limits, refusePayment, metrics });
+      return handleRelay(req, res, { transport, limits, refusePayment, metrics, budgets });
     }
     if (route === PLATFORM_ROUTES.heartbeat) return monitoring.heartbeat(req, res);
     if (route === PLATFORM_ROUTES.speech) return handleSpeech(req, res, speech);
@@ -236,10 +242,10 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (path === EVENT_SOCKET_PATH) return eventSockets.accept(req, socket, head);
     const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-    relaySockets.accept(req, socket, head, { transport, limits, refusePayment, metrics });
+    relaySockets.accept(req, socket, head, { transport, limits, refusePayment, metrics, budgets });
   };
 
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer(REQUEST_DEADLINES, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       warn(`request failed: ${e instanceof Error ? e.message : String(e)}`, 'internal-error');
       sendError(res, 500, 'internal', 'The host failed on this request');

@@ -4,6 +4,7 @@ import { relayFailureOf } from '@kivo/device-api';
 import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
 import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';
 import { hasEncodedSeparator } from './edge-path.js';
+import { type ByteBudget, Lease } from './byte-budget.js';
 
 export interface RelayLimits {
   /** Largest request body relayed to the edge, in bytes. */
@@ -24,6 +25,26 @@ export interface RelayContext {
   readonly refusePayment: boolean;
   /** Where each relayed call's operation, outcome and duration are counted. */
   readonly metrics?: Pick<HostMetrics, 'edgeCall'>;
+  /**
+   * The budgets an answer's bytes are held in, from the arrival of its head until it has been written
+   * out (`answerBytesFor` its declared or largest body first, then what it came to): its body is not
+   * read until every budget has room for it.
+   */
+  readonly budgets?: readonly ByteBudget[];
+}
+
+/** Relayed answer bytes in flight over the whole host (`answerBytesFor` each), all sockets together. */
+export const MAX_HOST_ANSWER_BYTES = 32 * 1024 * 1024;
+
+/** The deadline of a relayed request whose envelope names none: the whole answer within 10 s. */
+export const DEFAULT_RELAY_DEADLINE_MS = 10_000;
+
+/**
+ * What an answer of `bodyBytes` holds while it is on its way: the body, and the message that carries
+ * it in base64 (a third larger), side by side while the one is made from the other.
+ */
+export function answerBytesFor(bodyBytes: number): number {
+  return Math.ceil((bodyBytes * 7) / 3) + 1024;
 }
 
 /** Request headers the app may set; the transport supplies the rest. */
@@ -39,6 +60,8 @@ export type RelayOutcome =
       readonly answer:
         | { readonly status: number; readonly body: Uint8Array }
         | { readonly failure: { readonly kind: string; readonly message: string } };
+      /** The answer's share of the budgets, which the caller gives back once it has written it out. */
+      readonly lease?: Lease;
     };
 
 /** Largest relay request envelope (JSON with the body in base64), in bytes. */
@@ -71,8 +94,9 @@ export async function handleRelay(
     const { status, code, detail } = outcome.refusal;
     return sendError(res, status, code, detail);
   }
-  if (aborted.aborted) return;
-  const { answer } = outcome;
+  const { answer, lease } = outcome;
+  if (lease) res.once('close', () => lease.release());
+  if (aborted.aborted) return lease?.release();
   sendJson(
     res,
     200,
@@ -133,16 +157,35 @@ async function relayOnce(raw: unknown, ctx: RelayContext, signal: AbortSignal): 
   const parsed = parseRelayRequest(raw, ctx);
   if ('code' in parsed) return { refusal: parsed };
   const maxResponseBytes = Math.min(ctx.limits.responseBodyBytes, parsed.maxResponseBytes ?? Infinity);
-  const transport = ctx.transport({ connectTimeoutMs: parsed.connectTimeoutMs, maxResponseBytes });
+  const budgets = ctx.budgets ?? [];
+  let lease: Lease | undefined;
+  // The answer's room is taken once its head is in, for its declared length (or the largest body):
+  // a request that waits for the edge holds nothing, and an answer that was let in never waits again.
+  const admitBody =
+    budgets.length > 0
+      ? async (declared: number | undefined) => {
+          const bytes = answerBytesFor(Math.min(declared ?? maxResponseBytes, maxResponseBytes));
+          lease = await Lease.take(budgets, bytes, signal);
+          if (lease === undefined) throw new Error('aborted while waiting for room');
+        }
+      : undefined;
+  const transport = ctx.transport({
+    connectTimeoutMs: parsed.connectTimeoutMs,
+    maxResponseBytes,
+    ...(admitBody ? { admitBody } : {}),
+  });
   try {
     const response = await transport.request(parsed.request, signal);
     if (response.body.length > maxResponseBytes) {
+      lease?.release();
       return {
         answer: { failure: { kind: 'tooLarge', message: `Response body over ${maxResponseBytes} bytes` } },
       };
     }
-    return { answer: { status: response.status, body: response.body } };
+    lease?.shrink(answerBytesFor(response.body.length));
+    return { answer: { status: response.status, body: response.body }, ...(lease ? { lease } : {}) };
   } catch (e) {
+    lease?.release();
     return { answer: { failure: relayFailureOf(e) } };
   } finally {
     transport.close();
@@ -228,7 +271,8 @@ function parseRelayRequest(
     url: url.href,
     headers,
     ...(body ? { body } : {}),
-    ...(typeof r.responseTimeoutMs === 'number' ? { responseTimeoutMs: r.responseTimeoutMs } : {}),
+    responseTimeoutMs:
+      typeof r.responseTimeoutMs === 'number' ? r.responseTimeoutMs : DEFAULT_RELAY_DEADLINE_MS,
   };
   return { request, connectTimeoutMs, ...(maxResponseBytes !== undefined ? { maxResponseBytes } : {}) };
 }
