@@ -42,6 +42,7 @@ import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
 import { handleSpeech, type SpeechOptions, SpeechSynth } from './speech.js';
 import { defaultStateDir } from './state-dir.js';
 import { startMetricsListener } from './metrics-listener.js';
+import type { LivenessTiming } from './socket-liveness.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
 
 /** The two variables the app may read; nothing else of the host's environment is given out. */
@@ -78,6 +79,8 @@ export interface DisplayHostOptions {
   readonly relayLimits?: Partial<RelayLimits>;
   /** Limits of the relay socket (sockets, requests in flight, a client that does not read). */
   readonly relaySocketLimits?: Partial<RelaySocketLimits>;
+  /** How often every socket is pinged and how long a silent one is kept (tests shorten them). */
+  readonly liveness?: LivenessTiming;
   /** Relayed answer bytes in flight over the whole host; default `MAX_HOST_ANSWER_BYTES`. */
   readonly relayAnswerBytes?: number;
   /** The speech synthesiser behind `/platform/speech`. */
@@ -217,9 +220,13 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const relaySockets = createRelaySocketServer({
     maxMessageBytes: relayMessageLimit({ limits }),
     ...(options.relaySocketLimits ? { limits: options.relaySocketLimits } : {}),
+    ...(options.liveness ? { liveness: options.liveness } : {}),
     warn: (line) => warn(line, 'relay-socket'),
   });
-  const eventSockets = createEventSocketServer({ warn: (line) => warn(line, 'event-socket') });
+  const eventSockets = createEventSocketServer({
+    ...(options.liveness ? { liveness: options.liveness } : {}),
+    warn: (line) => warn(line, 'event-socket'),
+  });
   // The relay socket and the event socket: the same Host/Origin check as every request, the token as
   // a subprotocol (a browser cannot set headers on a WebSocket, and a URL could end up in a log).
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
