@@ -114,6 +114,9 @@ const STYLE_PROPERTIES = new Set(presentation());
 export const MAX_SVG_ELEMENTS = 20_000;
 export const MAX_SVG_DEPTH = 64;
 
+/** Embedding, override and isolate controls, which would reorder a logo's text as drawn. */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
 export type SanitizedSvg = { readonly svg: string } | { readonly refused: string };
 
 /**
@@ -122,7 +125,8 @@ export type SanitizedSvg = { readonly svg: string } | { readonly refused: string
  * an entity or a quirk of another parser cannot slip anything past. An element of the SVG namespace
  * outside the list (an image, a reference, a filter, a script, a style sheet…) refuses the logo;
  * elements of other namespaces (an editor's metadata) are left out with everything inside them. A
- * reference (`href`, `url(…)`) may only point inside the file, and only from a gradient.
+ * reference (`href`, `url(…)`) may only point inside the file, and only from a gradient. Its text
+ * loses the bidirectional controls that would draw it in another order.
  */
 export function sanitizeSvg(text: string): SanitizedSvg {
   const parser = new SaxesParser({ xmlns: true });
@@ -165,12 +169,12 @@ export function sanitizeSvg(text: string): SanitizedSvg {
     if (written) out.push(`</${tag.local}>`);
     else skipping--;
   });
-  parser.on('text', (t: string) => {
-    if (refusal === undefined && skipping === 0 && open.length > 0) out.push(escapeXml(t));
-  });
-  parser.on('cdata', (t: string) => {
-    if (refusal === undefined && skipping === 0 && open.length > 0) out.push(escapeXml(t));
-  });
+  const onText = (t: string) => {
+    if (refusal === undefined && skipping === 0 && open.length > 0)
+      out.push(escapeXml(t.replace(BIDI_CONTROLS, '')));
+  };
+  parser.on('text', onText);
+  parser.on('cdata', onText);
   try {
     parser.write(text).close();
   } catch (e) {
