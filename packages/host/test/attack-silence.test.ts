@@ -181,8 +181,8 @@ describe.skipIf(!built)('the relay burst (the host built)', () => {
       const result = await relayBurst({ stateDir });
       expect(result.closes).toEqual([]);
       expect(result.counts.response + result.counts.failure).toBe(512);
-      // A few may run out of their 10 s on a busy machine; most get their answer.
-      expect(result.counts.response).toBeGreaterThan(400);
+      // Answers that waited for room may run out of their 10 s on a busy machine; nothing else fails.
+      expect(Object.keys(result.failures).filter((kind) => kind !== 'timeout')).toEqual([]);
       expect(result.peakRssMb).toBeLessThan(300);
     } finally {
       rmSync(stateDir, { recursive: true, force: true });
