@@ -161,12 +161,19 @@ async function relayOnce(raw: unknown, ctx: RelayContext, signal: AbortSignal): 
   let lease: Lease | undefined;
   // The answer's room is taken once its head is in, for its declared length (or the largest body):
   // a request that waits for the edge holds nothing, and an answer that was let in never waits again.
+  // Ends a wait for room that outlived its request (its deadline passed meanwhile, say).
+  const finished = new AbortController();
   const admitBody =
     budgets.length > 0
       ? async (declared: number | undefined) => {
           const bytes = answerBytesFor(Math.min(declared ?? maxResponseBytes, maxResponseBytes));
-          lease = await Lease.take(budgets, bytes, signal);
-          if (lease === undefined) throw new Error('aborted while waiting for room');
+          const taken = await Lease.take(budgets, bytes, AbortSignal.any([signal, finished.signal]));
+          if (taken === undefined) throw new Error('ended while waiting for room');
+          if (finished.signal.aborted) {
+            taken.release();
+            throw new Error('ended while waiting for room');
+          }
+          lease = taken;
         }
       : undefined;
   const transport = ctx.transport({
@@ -188,6 +195,7 @@ async function relayOnce(raw: unknown, ctx: RelayContext, signal: AbortSignal): 
     lease?.release();
     return { answer: { failure: relayFailureOf(e) } };
   } finally {
+    finished.abort();
     transport.close();
   }
 }
