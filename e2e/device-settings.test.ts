@@ -9,6 +9,7 @@ import { ConnectGateState } from '../packages/display/src/gate/connect-gate-stat
 import { defaultGateServices } from '../packages/display/src/gate/connection-attempt.js';
 import { createHostPlatform } from '../packages/display/src/platform/host-platform.js';
 import { FakeEdgeClient } from '../packages/display/test/support/fake-edge.js';
+import { hashPin } from '../packages/host/src/pin-hash.js';
 
 // A device setting's whole way: the host's environment, the one object the page gets, the gate, and
 // the controller's options. No edge is contacted: discovery is answered here and `start` does nothing.
@@ -51,6 +52,9 @@ async function gateOn(env: Record<string, string | undefined>) {
   return { host, gate, platform, discovered, made };
 }
 
+// A hash of 4711, made cheaply: the host reads whatever parameters a hash names.
+const PIN_HASH = await hashPin('4711', { N: 1024, r: 8, p: 1 });
+
 describe('device settings from the host environment to the controller', () => {
   it.each<{ name: string; env: Record<string, string | undefined>; settings: DeviceSettings }>([
     {
@@ -62,6 +66,11 @@ describe('device settings from the host environment to the controller', () => {
       name: 'all set',
       env: { KIVO_EDGE_URL: EDGE, KIVO_MACHINE_ID: 'M-7', KIVO_TECHNICIAN_PIN: '4711' },
       settings: { edgeUrl: EDGE, machineId: 'M-7', technicianPin: true },
+    },
+    {
+      name: 'the PIN as its hash',
+      env: { KIVO_EDGE_URL: EDGE, KIVO_TECHNICIAN_PIN_HASH: PIN_HASH },
+      settings: { edgeUrl: EDGE, machineId: undefined, technicianPin: true },
     },
     {
       name: 'set to empty',
@@ -87,6 +96,7 @@ describe('device settings from the host environment to the controller', () => {
           .sort(),
       );
       expect(answer).not.toContain('4711');
+      expect(answer).not.toContain('scrypt');
       expect(await platform.settings.read()).toEqual(settings);
       expect(gate.technicianLock?.required).toBe(settings.technicianPin);
       if (settings.edgeUrl !== EDGE) await gate._connect(EDGE);

@@ -157,15 +157,14 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
   await toIdleWithGuidanceOff();
   await listener.step('back on the idle screen, guidance is off and nothing is said', []);
 
-  const pin: [string, () => Promise<unknown>, (string | RegExp)[], RegExp?][] = [
+  const pin: [string, () => Promise<unknown>, (string | RegExp)[]][] = [
     ['a key switches it on again', () => press('Space'), [`${INTRO} Press Enter to start.`, TO_SWEDISH]],
     ['Enter starts', () => press('Enter'), [`${BROWSE} I have a code, button.`]],
     ['Enter on "I have a code"', () => press('Enter'), ['Enter your code. Code, text field, empty.']],
     ['Shift+Tab to the kinds of code', () => press('Shift+Tab'), ['PIN, option, not selected.']],
     ['Space chooses PIN', () => press('Space'), ['PIN, option, selected.']],
     ['Tab goes to the field', () => press('Tab'), ['Code, text field, empty.']],
-    // The chosen option may be said once more as the focus leaves it, as the frames fall.
-    ['typing the PIN', () => page.keyboard.type('4321'), stars(4), /^PIN, option, selected\.$/],
+    ['typing the PIN', () => page.keyboard.type('4321'), stars(4)],
     [
       'Enter presents it',
       () => press('Enter'),
@@ -185,9 +184,9 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
       ],
     ],
   ];
-  for (const [name, keys, says, besides] of pin) {
+  for (const [name, keys, says] of pin) {
     await keys();
-    [paying] = await listener.step(name, says, besides ? { besides } : {});
+    [paying] = await listener.step(name, says);
   }
   await amountToPay(paying, '12.50 SEK');
   expect(sim().presentCard(), 'a sale waits for the card').toBe(true);

@@ -30,7 +30,10 @@ export const DEVICE_SETTINGS = {
   edgeUrl: { variable: 'KIVO_EDGE_URL', ...text, default: undefined as string | undefined },
   /** The edge's machine id: discovery is skipped when it is given. */
   machineId: { variable: 'KIVO_MACHINE_ID', ...text, default: undefined as string | undefined },
-  /** Whether a technician PIN guards the technician's ways in; the PIN itself stays with the host. */
+  /**
+   * Whether a technician PIN guards the technician's ways in; the PIN itself stays with the host,
+   * which gives this as its PIN check has it (`KIVO_TECHNICIAN_PIN_HASH` counts too).
+   */
   technicianPin: { variable: 'KIVO_TECHNICIAN_PIN', ...presence, default: false as boolean },
 } as const satisfies Readonly<Record<string, DeviceSettingDeclaration<unknown>>>;
 

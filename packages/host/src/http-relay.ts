@@ -23,8 +23,12 @@ export interface RelayContext {
   readonly limits: RelayLimits;
   /** Whether the payment endpoints are refused to this client (set when listening beyond loopback). */
   readonly refusePayment: boolean;
+  /** Why the payment endpoints are refused at this moment (the technician's lock), if they are. */
+  readonly paymentLock?: () => Refusal | undefined;
   /** Where each relayed call's operation, outcome and duration are counted. */
   readonly metrics?: Pick<HostMetrics, 'edgeCall'>;
+  /** Told of each relayed call that the app did not give up on, with its outcome (the log's eye). */
+  readonly watch?: (raw: unknown, outcome: RelayOutcome) => void;
   /**
    * The budgets an answer's bytes are held in, from the arrival of its head until it has been written
    * out (`answerBytesFor` its declared or largest body first, then what it came to): its body is not
@@ -118,6 +122,7 @@ export async function performRelay(
 ): Promise<RelayOutcome> {
   const started = performance.now();
   const outcome = await relayOnce(raw, ctx, signal);
+  if (!signal.aborted) ctx.watch?.(raw, outcome);
   if (ctx.metrics) {
     ctx.metrics.edgeCall(operationOf(raw), outcomeOf(outcome, signal), (performance.now() - started) / 1000);
   }
@@ -237,6 +242,8 @@ function parseRelayRequest(
       detail: 'Payment calls are only relayed for this device itself',
     };
   }
+  const locked = ctx.paymentLock && isPaymentPath(url.pathname) ? ctx.paymentLock() : undefined;
+  if (locked) return locked;
   const connectTimeoutMs = r.connectTimeoutMs;
   if (!isTimeout(connectTimeoutMs)) return bad('connectTimeoutMs must be a positive number of milliseconds');
   if (r.responseTimeoutMs !== undefined && !isTimeout(r.responseTimeoutMs)) {

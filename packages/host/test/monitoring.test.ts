@@ -145,12 +145,45 @@ describe('the page’s reports', () => {
   });
 });
 
-it.skipIf(!hasPromtool)('the alert rules pass promtool', () => {
-  const check = spawnSync('promtool', ['check', 'rules', docs('kivo-display-alerts.yml')], {
-    encoding: 'utf8',
+if (!hasPromtool) {
+  console.warn(
+    'promtool is not on PATH: the checks and tests of the alert rules are skipped (Debian: apt-get install prometheus)',
+  );
+}
+
+describe('the alert rules', () => {
+  const rules = () => readFileSync(docs('kivo-display-alerts.yml'), 'utf8');
+  const tests = () => readFileSync(docs('kivo-display-alerts.test.yml'), 'utf8');
+  const alerts = () => [...rules().matchAll(/^\s+- alert: (\w+)$/gm)].map((m) => m[1]!);
+
+  it.skipIf(!hasPromtool)('pass promtool check', () => {
+    const check = spawnSync('promtool', ['check', 'rules', docs('kivo-display-alerts.yml')], {
+      encoding: 'utf8',
+    });
+    expect(check.stdout).toContain(`SUCCESS: ${alerts().length} rules found`);
+    expect(check.status).toBe(0);
   });
-  expect(check.stdout).toContain('SUCCESS: 4 rules found');
-  expect(check.status).toBe(0);
+
+  it.skipIf(!hasPromtool)('pass their promtool tests', () => {
+    const run = spawnSync('promtool', ['test', 'rules', docs('kivo-display-alerts.test.yml')], {
+      encoding: 'utf8',
+    });
+    expect(run.stdout + run.stderr).toContain('SUCCESS');
+    expect(run.status, run.stdout + run.stderr).toBe(0);
+  });
+
+  it('each have a test where they must fire and one where they must not', () => {
+    const text = tests();
+    const fires = new Set(
+      [...text.matchAll(/alertname: (\w+)\n\s+exp_alerts:\n\s+- exp_labels:/g)].map((m) => m[1]),
+    );
+    const silent = new Set([...text.matchAll(/alertname: (\w+)\n\s+exp_alerts: \[\]/g)].map((m) => m[1]));
+    expect(alerts()).toEqual(expect.arrayContaining(['KivoDisplayUnreachable', 'KivoDisplayRestartLoop']));
+    for (const alert of alerts()) {
+      expect(fires.has(alert), `${alert} fires in a test`).toBe(true);
+      expect(silent.has(alert), `${alert} stays silent in a test`).toBe(true);
+    }
+  });
 });
 
 it.each([

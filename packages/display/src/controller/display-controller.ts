@@ -33,7 +33,7 @@ import {
 import { type DisplaySnapshot, takeSnapshot } from './display-snapshot.js';
 import { EdgeReachability } from './edge-reachability.js';
 import { FollowedSale, type SaleStep } from './followed-sale.js';
-import { IdleTiming } from './idle-timing.js';
+import { IdleTiming, SERVICE_IDLE_TIMEOUT_SECONDS } from './idle-timing.js';
 import { MergedLoad } from './merged-load.js';
 import { ServiceTaps } from './service-taps.js';
 import { secondsToDelay, TimerSlot } from './timer-slot.js';
@@ -100,9 +100,10 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   readonly #sale = new FollowedSale();
   readonly #idle = new IdleTiming({
     live: this.#live,
-    timeoutSeconds: () => this.#config?.idleTimeoutSeconds,
-    guided: () => this.#choices.guidance,
-    interacting: () => isInteractionScreen(this.#screen),
+    timeoutSeconds: () =>
+      this.#serviceOpen ? SERVICE_IDLE_TIMEOUT_SECONDS : this.#config?.idleTimeoutSeconds,
+    guided: () => !this.#serviceOpen && this.#choices.guidance,
+    interacting: () => this.#serviceOpen || isInteractionScreen(this.#screen),
     changed: () => this._notify(),
     expired: () => this._onIdle(),
   });
@@ -427,12 +428,14 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     if (!this.#serviceTaps.tap(Date.now())) return;
     this.#serviceOpen = true;
     this.observer?.signal('serviceEntries');
+    this.#idle.arm();
     this._notify();
   }
 
-  /** Closes the service screen. */
+  /** Closes the service screen; the customer's idle time-out applies again. */
   closeService(): void {
     this.#serviceOpen = false;
+    this.#idle.arm();
     this._notify();
   }
 
@@ -638,6 +641,18 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
 
   /** The idle time-out ran out. */
   private _onIdle(): void {
+    if (this.#serviceOpen) {
+      // The technician walked away from the service screen: it closes, and a customer dialogue left
+      // under it starts over; a sale under it goes on to its end.
+      this.#serviceOpen = false;
+      if (isInteractionScreen(this.#screen)) {
+        this._forgetCustomer();
+        this.#screen = IdleScreen;
+      }
+      this.#idle.arm();
+      this._notify();
+      return;
+    }
     if (!isInteractionScreen(this.#screen)) {
       // Guidance switched on at the idle screen by someone who then did not start goes off again.
       if (this.#screen.kind === 'idle' && this.#choices.guidance) this._choose({ guidance: false });
