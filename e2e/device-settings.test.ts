@@ -60,27 +60,47 @@ describe('device settings from the host environment to the controller', () => {
     {
       name: 'nothing set',
       env: {},
-      settings: { edgeUrl: undefined, machineId: undefined, technicianPin: false },
+      settings: {
+        edgeUrl: undefined,
+        machineId: undefined,
+        technicianPin: false,
+        authorizingTimeoutSeconds: 120,
+      },
     },
     {
       name: 'all set',
-      env: { KIVO_EDGE_URL: EDGE, KIVO_MACHINE_ID: 'M-7', KIVO_TECHNICIAN_PIN: '4711' },
-      settings: { edgeUrl: EDGE, machineId: 'M-7', technicianPin: true },
+      env: {
+        KIVO_EDGE_URL: EDGE,
+        KIVO_MACHINE_ID: 'M-7',
+        KIVO_TECHNICIAN_PIN: '4711',
+        KIVO_AUTHORIZING_TIMEOUT_SECONDS: ' 45 ',
+      },
+      settings: { edgeUrl: EDGE, machineId: 'M-7', technicianPin: true, authorizingTimeoutSeconds: 45 },
     },
     {
       name: 'the PIN as its hash',
       env: { KIVO_EDGE_URL: EDGE, KIVO_TECHNICIAN_PIN_HASH: PIN_HASH },
-      settings: { edgeUrl: EDGE, machineId: undefined, technicianPin: true },
+      settings: { edgeUrl: EDGE, machineId: undefined, technicianPin: true, authorizingTimeoutSeconds: 120 },
     },
     {
       name: 'set to empty',
-      env: { KIVO_EDGE_URL: '', KIVO_MACHINE_ID: '', KIVO_TECHNICIAN_PIN: '' },
-      settings: { edgeUrl: '', machineId: '', technicianPin: false },
+      env: {
+        KIVO_EDGE_URL: '',
+        KIVO_MACHINE_ID: '',
+        KIVO_TECHNICIAN_PIN: '',
+        KIVO_AUTHORIZING_TIMEOUT_SECONDS: '',
+      },
+      settings: { edgeUrl: '', machineId: '', technicianPin: false, authorizingTimeoutSeconds: 120 },
     },
     {
       name: 'other variables beside them',
       env: { KIVO_EDGE_URL: EDGE, HOME: '/root', KIVO_SECRET: 's' },
-      settings: { edgeUrl: EDGE, machineId: undefined, technicianPin: false },
+      settings: { edgeUrl: EDGE, machineId: undefined, technicianPin: false, authorizingTimeoutSeconds: 120 },
+    },
+    {
+      name: 'a card wait that is not whole seconds from 1 to 3600',
+      env: { KIVO_EDGE_URL: EDGE, KIVO_AUTHORIZING_TIMEOUT_SECONDS: '0' },
+      settings: { edgeUrl: EDGE, machineId: undefined, technicianPin: false, authorizingTimeoutSeconds: 120 },
     },
   ])('$name', async ({ env, settings }) => {
     const { host, gate, platform, discovered, made } = await gateOn(env);

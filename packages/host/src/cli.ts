@@ -41,7 +41,9 @@ hash-pin reads a technician PIN from standard input (asking for it, unechoed, on
 terminal) and prints the value for KIVO_TECHNICIAN_PIN_HASH.
 
 Environment: KIVO_EDGE_URL (the edge's base address), KIVO_MACHINE_ID (its machine id),
-KIVO_TECHNICIAN_PIN_HASH (the technician PIN, as hash-pin prints it).
+KIVO_TECHNICIAN_PIN_HASH (the technician PIN, as hash-pin prints it),
+KIVO_AUTHORIZING_TIMEOUT_SECONDS (how long a sale may wait for its card before the display
+cancels it; default 120).
 `;
 
 const DEFAULT_METRICS_PORT = 3901;

@@ -10,11 +10,11 @@ import {
   readDeviceSettings,
 } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
-import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
+import type { KioskPolicyState } from './display-health.js';
 import { EdgeAddressPrecedence } from './edge-address.js';
 import { EdgeFindingLog } from './edge-finding-log.js';
+import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
 import { type HostLog, LogThrottle, textLog } from './host-log.js';
-import type { KioskPolicyState } from './display-health.js';
 import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
 import { createHostScanner, type ScanRestrictions } from './host-scanner.js';

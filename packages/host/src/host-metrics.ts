@@ -3,7 +3,15 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom
 import type { DisplayHealth, PageCounts } from './display-health.js';
 
 /** How a sale ended, as the page counts it: the six result kinds. */
-export const RESULT_KINDS = ['success', 'free', 'declined', 'failed', 'vendFailed', 'accessDenied'] as const;
+export const RESULT_KINDS = [
+  'success',
+  'free',
+  'declined',
+  'failed',
+  'vendFailed',
+  'accessDenied',
+  'unknown',
+] as const;
 export const CODE_TYPES = ['voucher', 'pin', 'other'] as const;
 export const CODE_OUTCOMES = ['allowed', 'denied', 'notOnline'] as const;
 export const CHOICES = ['language', 'largeText', 'highContrast'] as const;

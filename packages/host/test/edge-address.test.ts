@@ -58,25 +58,35 @@ describe('the precedence through the host, over restarts', () => {
       ).status;
 
     let f = await start({ KIVO_EDGE_URL: A, KIVO_MACHINE_ID: 'M-A' });
-    expect(await seen(f)).toEqual({ edgeUrl: A, machineId: 'M-A', technicianPin: false });
+    expect(await seen(f)).toEqual({
+      edgeUrl: A,
+      machineId: 'M-A',
+      technicianPin: false,
+      authorizingTimeoutSeconds: 120,
+    });
     expect(await save(f, A), 'the start-up connection saves its address').toBe(204);
-    expect(await seen(f)).toEqual({ edgeUrl: A, machineId: 'M-A', technicianPin: false });
+    expect(await seen(f)).toEqual({
+      edgeUrl: A,
+      machineId: 'M-A',
+      technicianPin: false,
+      authorizingTimeoutSeconds: 120,
+    });
 
     // The technician connects to B from the form: a page loaded again (in this run or after a restart)
     // starts on B, with B's own machine id found anew.
     expect(await save(f, B)).toBe(204);
-    expect(await seen(f)).toEqual({ technicianPin: false });
+    expect(await seen(f)).toEqual({ technicianPin: false, authorizingTimeoutSeconds: 120 });
     f = await start({ KIVO_EDGE_URL: A, KIVO_MACHINE_ID: 'M-A' });
-    expect(await seen(f)).toEqual({ technicianPin: false });
+    expect(await seen(f)).toEqual({ technicianPin: false, authorizingTimeoutSeconds: 120 });
     expect((await f.call('/platform/preferences/edgeUrl')).status).toBe(200);
 
     // The operator edits the environment file: its new address wins, and is saved as before.
     const C = 'http://192.0.2.30:3200';
     f = await start({ KIVO_EDGE_URL: C });
-    expect(await seen(f)).toEqual({ edgeUrl: C, technicianPin: false });
+    expect(await seen(f)).toEqual({ edgeUrl: C, technicianPin: false, authorizingTimeoutSeconds: 120 });
     expect(await save(f, C)).toBe(204);
     f = await start({ KIVO_EDGE_URL: C });
-    expect(await seen(f)).toEqual({ edgeUrl: C, technicianPin: false });
+    expect(await seen(f)).toEqual({ edgeUrl: C, technicianPin: false, authorizingTimeoutSeconds: 120 });
 
     // The host's note is its own: the page can neither read nor forge it.
     const forged = await f.call('/platform/preferences/host.edgeUrlOverrode', {

@@ -93,7 +93,8 @@ describe('the page’s reports', () => {
     expect(sample(text, 'kivo_edge_link_up')).toBe(1);
     expect(sample(text, 'kivo_display_connected')).toBe(1);
     expect(sample(text, 'kivo_edge_last_frame_age_seconds')).toBeGreaterThanOrEqual(1.5);
-    const labels = [...labelValues(text)].join(' ');
+    // The build's commit is a hash of its own, which may hold any run of digits (4711 among them).
+    const labels = [...labelValues(text)].filter((l) => !l.startsWith('commit=')).join(' ');
     expect(labels).not.toMatch(/M-0042|4711|0f3a9c/);
     expect(await (await fetch(`${f.origin}/healthz`)).json()).toMatchObject({
       status: 'ok',
@@ -115,6 +116,18 @@ describe('the page’s reports', () => {
     expect(parsed[1]).toMatchObject({ name: 'TypeError', level: 50 });
     expect(lines.join('')).not.toContain(f.host.token);
     expect(String(parsed[1]?.message)).not.toContain('\n');
+  });
+
+  it('counts a sale of unknown outcome and logs it once, with the report that brings it', async () => {
+    const before = sample(await metrics(), 'kivo_sales_ended_total{result="unknown"}') ?? 0;
+    lines.length = 0;
+    await beat({ screen: 'result', edgeLink: true, counts: { 'salesEnded.unknown': 1 } });
+    await beat({ screen: 'idle', edgeLink: true, counts: { salesStarted: 1 } });
+    expect(sample(await metrics(), 'kivo_sales_ended_total{result="unknown"}')).toBe(before + 1);
+    const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(logged.filter((l) => l.event === 'sale-outcome-unknown')).toEqual([
+      expect.objectContaining({ sales: 1, level: 40 }),
+    ]);
   });
 
   it('counts kiosk restarts by reason', async () => {

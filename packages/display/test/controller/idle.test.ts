@@ -121,6 +121,8 @@ describe('idle warning and time-out', () => {
     const { client, controller, listener } = await browsing();
     controller.select(cola);
     await controller.confirmPay(cola);
+    // Paid: no longer waiting for a card, which has its own time-out.
+    client.push({ kind: 'saleState', data: sale('S-1', 'PAID') });
     listener.mockClear();
     await advance(5 * 60_000);
     expect(controller.screen.kind).toBe('processing');
@@ -221,6 +223,8 @@ describe('the service screen left alone', () => {
     if (screen === 'processing') {
       fixture.controller.select(cola);
       await fixture.controller.confirmPay(cola);
+      // Paid: no longer waiting for a card, which has its own time-out.
+      fixture.client.push({ kind: 'saleState', data: sale('S-1', 'PAID') });
     }
     fixture.controller.setLanguage('sv');
     for (let i = 0; i < 7; i += 1) fixture.controller.serviceTap();
