@@ -4,7 +4,10 @@
 // environment file and the kiosk browser's policy as conffiles, and the maintainer scripts of
 // deploy/debian. Nothing is fetched.
 //
-//   node scripts/package.mjs [--out DIR] [--version VERSION] [--chromium-policy FILE]
+//   node scripts/package.mjs [--out DIR] [--version VERSION] [--chromium-policy FILE] [--no-build]
+//
+// --out defaults to dist/ and --chromium-policy to deploy/chromium-policy.json (the package holds
+// no policy when there is none); --no-build packs the built files as they are.
 //
 // The version is the kivo-display command's own (packages/host/package.json), which is also what
 // `kivo-display --version` and the build-info metric say. The maintainer is DEBFULLNAME <DEBEMAIL>
@@ -54,8 +57,8 @@ const RECOMMENDS = ['espeak-ng'];
 /** Packages whose own dependencies are built into their files (the app, bundled by Vite). */
 const BUNDLED = new Set(['@kivo/display']);
 const LICENCE = /^(licen[cs]e|copying)(\.(md|txt))?$/i;
-/** Nothing the installed tree runs: types, source maps, build records, licence files (their texts are in the copyright file). */
-const LEFT_OUT = /(\.d\.[cm]?ts|\.map|\.tsbuildinfo)$/;
+/** Nothing the installed tree runs: TypeScript (types, type tests), source maps, build records. */
+const LEFT_OUT = /(\.[cm]?ts|\.map|\.tsbuildinfo)$/;
 /** What a third-party package carries beside its code, at its top level: tests, docs, tool settings. */
 const NOT_CODE = /^(\..*|tests?|__tests__|benchmarks?|docs?|examples?|.*\.(md|markdown|html|sh))$/i;
 /** Licences whose text Debian keeps in /usr/share/common-licenses. */
@@ -85,6 +88,7 @@ function options() {
       out: { type: 'string', default: join(root, 'dist') },
       version: { type: 'string' },
       'chromium-policy': { type: 'string', default: join(root, 'deploy', 'chromium-policy.json') },
+      'no-build': { type: 'boolean', default: false },
     },
   });
   return values;
@@ -266,8 +270,10 @@ function main() {
   const opts = options();
   if (spawnSync('dpkg-deb', ['--version']).status !== 0)
     fail('dpkg-deb is missing (Debian: apt-get install dpkg)');
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  if (!opts['no-build']) {
+    const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
 
   const version = opts.version ?? readJson(join(root, 'packages', 'host', 'package.json')).version;
   if (!/^[0-9][A-Za-z0-9.+~]*$/.test(version)) fail(`${version} is not a version of a native Debian package`);
@@ -280,6 +286,7 @@ function main() {
   );
 
   const stage = mkdtempSync(join(tmpdir(), 'kivo-deb-'));
+  chmodSync(stage, 0o755);
   try {
     const at = (path) => {
       const p = join(stage, path);
