@@ -373,14 +373,14 @@ describe.skipIf(!hasDpkgDeb || whyNoRoot !== undefined)(
     });
 
     it('keeps a unit that the operator disabled disabled, and stopped, through an upgrade', () => {
-    ok('systemctl.real', 'disable', 'kivo-display.service');
-    expect(existsSync(inRoot(WANTS))).toBe(false);
-    ok('dpkg', '-i', '/tmp/kivo-display-newer.deb');
-    expect(existsSync(inRoot(WANTS))).toBe(false);
-    expect(serviceActions()).toEqual([]);
-  });
+      ok('systemctl.real', 'disable', 'kivo-display.service');
+      expect(existsSync(inRoot(WANTS))).toBe(false);
+      ok('dpkg', '-i', '/tmp/kivo-display-newer.deb');
+      expect(existsSync(inRoot(WANTS))).toBe(false);
+      expect(serviceActions()).toEqual([]);
+    });
 
-  it('removes: the service stopped, the program gone, the state and the environment file kept', () => {
+    it('removes: the service stopped, the program gone, the state and the environment file kept', () => {
       ok('dpkg', '-r', 'kivo-display');
       expect(serviceActions()).toEqual(['stop']);
       for (const gone of [
