@@ -43,13 +43,14 @@ const ENV_FILE = `etc/${NAME}/${NAME}.env`;
 const POLICY_FILE = `etc/chromium/policies/managed/${NAME}.json`;
 const UNIT_DIR = 'usr/lib/systemd/system';
 
-/** What the service needs from Debian; the unit runs /usr/bin/node, /usr/bin/cage and Chromium. */
+/** What the service needs from Debian: Node.js for the host, which runs cage (with Xwayland) and Chromium. */
 const DEPENDS = [
   'adduser',
   // Debian's own nodejs is 20.19.x+dfsg; the tilde admits any build of 20.19 itself.
   'nodejs (>= 20.19~)',
   'chromium',
   'cage',
+  'xwayland',
   'fonts-dejavu-core',
 ];
 const RECOMMENDS = ['espeak-ng'];
@@ -111,13 +112,13 @@ function resolveFrom(dir, name) {
 function stageRuntime(lib) {
   const staged = new Set();
   const thirdParty = [];
-  const copy = (from, to, thirdParty = false) =>
+  const copy = (from, to, pruned = false) =>
     cpSync(from, to, {
       recursive: true,
       filter: (src) => {
         const name = basename(src);
         if (LEFT_OUT.test(name)) return false;
-        if (!thirdParty || dirname(src) !== from) return true;
+        if (!pruned || dirname(src) !== from) return true;
         return name !== 'node_modules' && !LICENCE.test(name) && !NOT_CODE.test(name);
       },
     });

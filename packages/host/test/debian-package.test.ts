@@ -162,7 +162,9 @@ describe.skipIf(!hasDpkgDeb)('npm run package', () => {
     );
 
     const depends = (await field(deb, 'Depends')).split(', ');
-    expect(depends).toEqual(expect.arrayContaining(['nodejs (>= 20.19~)', 'chromium', 'cage', 'adduser']));
+    expect(depends).toEqual(
+      expect.arrayContaining(['nodejs (>= 20.19~)', 'chromium', 'cage', 'xwayland', 'adduser']),
+    );
     expect(await field(deb, 'Recommends')).toBe('espeak-ng');
     // Debian's own builds of Node.js 20.19 must satisfy it.
     for (const debianNode of ['20.19.2+dfsg-1', '20.19.0~dfsg-1', '22.14.0+dfsg-1']) {
