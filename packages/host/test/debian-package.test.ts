@@ -47,7 +47,7 @@ for (const [missing, what] of [
   if (missing) console.warn(`debian-package.test.ts skips ${what}`);
 }
 
-/** A stand-in for the kiosk branch's browser policy. */
+/** The test's own browser policy: the check holds with or without deploy/chromium-policy.json. */
 const POLICY = '{ "TranslateEnabled": false }\n';
 
 let work: string;
@@ -350,7 +350,7 @@ describe.skipIf(!hasDpkgDeb || whyNoRoot !== undefined)(
       cpSync(newerDeb, inRoot('tmp/kivo-display-newer.deb'));
     }, 120_000);
 
-    it('installs: the user kivo, its state directory, the environment file for its group, the unit enabled and started', () => {
+    it('installs: the user kivo, its state directory, the environment file for its group, the unit enabled and started (its screen condition decides)', () => {
       ok('dpkg', '-i', '/tmp/kivo-display.deb');
       const [, , , , , home, shell] = ok('getent', 'passwd', 'kivo').split(':');
       expect([home, shell]).toEqual(['/var/lib/kivo-display', '/usr/sbin/nologin']);
