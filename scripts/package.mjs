@@ -74,9 +74,13 @@ const COMMON_LICENCES = new Map([
   ['MPL-2.0', 'MPL-2.0'],
 ]);
 
+/** A reason not to build, said without a stack; thrown so that the staging directory is removed. */
+class PackageError extends Error {
+  name = 'PackageError';
+}
+
 function fail(message) {
-  console.error(`package: ${message}`);
-  process.exit(1);
+  throw new PackageError(message);
 }
 
 function readJson(file) {
@@ -267,6 +271,31 @@ function git(args) {
   return r.status === 0 ? r.stdout.trim() : undefined;
 }
 
+/** DEBIAN/control. */
+function controlFile({ version, arch, maintainer, installedKiB }) {
+  return [
+    `Package: ${NAME}`,
+    `Version: ${version}`,
+    `Architecture: ${arch}`,
+    `Maintainer: ${maintainer}`,
+    `Installed-Size: ${installedKiB}`,
+    `Depends: ${DEPENDS.join(', ')}`,
+    `Recommends: ${RECOMMENDS.join(', ')}`,
+    'Section: misc',
+    'Priority: optional',
+    'Description: customer-facing touch display of a self-service vending machine',
+    " The customer sees the catalogue, pays on the machine's card terminal, follows",
+    ' the dispensing and gets a receipt code, with help, larger text, high contrast,',
+    " spoken guidance, and English or Swedish. Everything comes from the machine's",
+    ' local edge service over HTTP and WebSocket.',
+    ' .',
+    ' The service kivo-display runs the host, which serves the app, and the kiosk',
+    ' browser full screen in the cage compositor. Its settings are in',
+    ` /${ENV_FILE}.`,
+    '',
+  ].join('\n');
+}
+
 function main() {
   const opts = options();
   if (spawnSync('dpkg-deb', ['--version']).status !== 0)
@@ -352,27 +381,7 @@ function main() {
       .map((p) => `${createHash('md5').update(readFileSync(p)).digest('hex')}  ${relative(stage, p)}`)
       .sort((a, b) => a.slice(34).localeCompare(b.slice(34)));
 
-    const control = [
-      `Package: ${NAME}`,
-      `Version: ${version}`,
-      `Architecture: ${arch}`,
-      `Maintainer: ${maintainer}`,
-      `Installed-Size: ${installedKiB}`,
-      `Depends: ${DEPENDS.join(', ')}`,
-      `Recommends: ${RECOMMENDS.join(', ')}`,
-      'Section: misc',
-      'Priority: optional',
-      'Description: customer-facing touch display of a self-service vending machine',
-      " The customer sees the catalogue, pays on the machine's card terminal, follows",
-      ' the dispensing and gets a receipt code, with help, larger text, high contrast,',
-      " spoken guidance, and English or Swedish. Everything comes from the machine's",
-      ' local edge service over HTTP and WebSocket.',
-      ' .',
-      ' The service kivo-display runs the host, which serves the app, and the kiosk',
-      ' browser full screen in the cage compositor. Its settings are in',
-      ` /${ENV_FILE}.`,
-      '',
-    ].join('\n');
+    const control = controlFile({ version, arch, maintainer, installedKiB });
     const debian = join(stage, 'DEBIAN');
     mkdirSync(debian);
     writeFileSync(join(debian, 'control'), control);
@@ -397,4 +406,10 @@ function main() {
   }
 }
 
-main();
+try {
+  main();
+} catch (e) {
+  if (!(e instanceof PackageError)) throw e;
+  console.error(`package: ${e.message}`);
+  process.exit(1);
+}

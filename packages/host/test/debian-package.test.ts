@@ -5,6 +5,7 @@ import {
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -173,16 +174,25 @@ describe.skipIf(!hasDpkgDeb)('npm run package', () => {
     expect(has('dpkg', '--compare-versions', '18.19.0+dfsg-6~deb12u2', 'ge', '20.19~')).toBe(false);
   });
 
-  it('refuses a browser policy that is not JSON, which Chromium would ignore without a word', async () => {
+  it('refuses a browser policy that is not JSON, which Chromium would ignore without a word, and leaves nothing behind', async () => {
     writeFileSync(join(work, 'broken.json'), '{ "TranslateEnabled": false, }');
-    const failed = await pack(
-      join(work, 'd'),
-      '--no-build',
-      '--chromium-policy',
-      join(work, 'broken.json'),
+    const scratch = join(work, 'scratch');
+    mkdirSync(scratch);
+    const failed = await run(
+      process.execPath,
+      [
+        `${root}scripts/package.mjs`,
+        '--out',
+        join(work, 'd'),
+        '--no-build',
+        '--chromium-policy',
+        join(work, 'broken.json'),
+      ],
+      { env: { ...process.env, TMPDIR: scratch } },
     ).catch((e: { stderr: string }) => e.stderr);
-    expect(failed).toMatch(/broken\.json is not JSON/);
+    expect(failed).toMatch(/^package: .*broken\.json is not JSON/);
     expect(existsSync(join(work, 'd'))).toBe(false);
+    expect(readdirSync(scratch)).toEqual([]);
   });
 
   it.skipIf(!hasLintian)(
