@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import {
   CHOICES,
   CODE_OUTCOMES,
@@ -10,6 +9,7 @@ import {
   REFUSAL_REASONS,
   RESULT_KINDS,
 } from '@kivo/display-host';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { banner, edgeAnswer, endWaitingSale, enterCode, heading, pay, restart, shown } from './display.js';
 import { closeBrowser, type Stack, startStack } from './harness.js';

@@ -20,7 +20,7 @@ export const PAGE_REPORTS_META = 'kivo-page-reports';
 export const PLATFORM_PREFIX = '/platform';
 /** The routes of the platform API, under `PLATFORM_PREFIX`. */
 export const PLATFORM_ROUTES = {
-  /** GET: the two environment variables the app may read, as one JSON object. */
+  /** GET: the device's settings (`DEVICE_SETTINGS`), as one JSON object of their names; the defaults left out. */
   environment: '/env',
   /** GET and PUT `/preferences/<key>`: one preference, `{ value }`. */
   preferences: '/preferences/',

@@ -1,4 +1,4 @@
-import { setDefaultTransports, TransportError } from '@kivo/device-api';
+import { DEFAULT_DEVICE_SETTINGS, setDefaultTransports, TransportError } from '@kivo/device-api';
 import { createRoot } from 'react-dom/client';
 import { ConnectGate } from './gate/connect-gate.js';
 import { createHostPlatform } from './platform/host-platform.js';
@@ -12,7 +12,7 @@ import { setLogoLoader } from './ui/logo-source.js';
 function unavailablePlatform(cause: unknown): Platform {
   const unavailable = () => Promise.reject(new Error('the platform is not available', { cause }));
   return {
-    environment: { get: async () => undefined },
+    settings: { read: async () => DEFAULT_DEVICE_SETTINGS },
     preferences: { getString: unavailable, setString: unavailable },
     scanner: { scan: unavailable },
     httpTransport: () => ({

@@ -2,22 +2,33 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import {
+  DISPLAY_LANGUAGES,
   type HttpTransportFactory,
   PLATFORM_PREFIX,
   PLATFORM_ROUTES,
   RELAY_PROTOCOL,
+  readDeviceSettings,
 } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
 import { type HostLog, textLog } from './host-log.js';
 import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
+import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
 import { sendError, sendJson } from './http-io.js';
-import { handleLogo } from './logo-route.js';
-import { createTechnicianRoute } from './technician-route.js';
 import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
+import { handleLogo } from './logo-route.js';
+import { startMetricsListener } from './metrics-listener.js';
 import { handlePreference } from './preference-route.js';
 import { PreferencesFile } from './preferences-file.js';
+import {
+  checkRelayProtocols,
+  createRelaySocketServer,
+  RELAY_SOCKET_PATH,
+  type RelaySocketLimits,
+  refuseUpgrade,
+  relayMessageLimit,
+} from './relay-socket.js';
 import {
   checkHostAndOrigin,
   isLoopbackAddress,
@@ -27,23 +38,11 @@ import {
   TOKEN_HEADER,
   tokenMatches,
 } from './request-guard.js';
-import {
-  checkRelayProtocols,
-  createRelaySocketServer,
-  RELAY_SOCKET_PATH,
-  type RelaySocketLimits,
-  refuseUpgrade,
-  relayMessageLimit,
-} from './relay-socket.js';
-import { handleScan, type HostScanner } from './scan-stream.js';
-import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
+import { type HostScanner, handleScan } from './scan-stream.js';
 import { handleSpeech, type SpeechOptions, SpeechSynth } from './speech.js';
 import { defaultStateDir } from './state-dir.js';
-import { startMetricsListener } from './metrics-listener.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
-
-/** The two variables the app may read; nothing else of the host's environment is given out. */
-export const ENVIRONMENT_NAMES = ['KIVO_EDGE_URL', 'KIVO_MACHINE_ID'] as const;
+import { createTechnicianRoute } from './technician-route.js';
 
 /** Connections the host keeps open at once. */
 const MAX_CONNECTIONS = 128;
@@ -136,20 +135,20 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const beyondLoopback = !isLoopbackHost(bindHost);
   const speech = new SpeechSynth(options.speech);
 
-  const answers: Record<string, string> = {};
-  for (const name of ENVIRONMENT_NAMES) {
-    const value = env[name];
-    if (value !== undefined) answers[name] = value;
-  }
+  // The page gets the device's settings and nothing else of the environment (of the PIN, only whether one is set).
+  let settings = readDeviceSettings(env);
 
   let edge: DemoEdge | undefined;
-  if (options.demo && env.KIVO_EDGE_URL === undefined) {
+  if (options.demo && settings.edgeUrl === undefined) {
     const demo = typeof options.demo === 'object' ? options.demo : {};
     const { startEdgeSim } = await import('@kivo/edge-sim');
-    const sim = await startEdgeSim({ host: demo.host ?? '127.0.0.1', port: demo.port ?? 3200 });
+    const sim = await startEdgeSim({
+      host: demo.host ?? '127.0.0.1',
+      port: demo.port ?? 3200,
+      languages: DISPLAY_LANGUAGES,
+    });
     edge = sim;
-    answers.KIVO_EDGE_URL = sim.url;
-    answers.KIVO_MACHINE_ID = sim.machineId;
+    settings = { ...settings, edgeUrl: sim.url, machineId: sim.machineId };
   }
 
   const technician = createTechnicianRoute(env.KIVO_TECHNICIAN_PIN);
@@ -182,7 +181,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const platformRoute = (req: IncomingMessage, res: ServerResponse, route: string) => {
     if (route === PLATFORM_ROUTES.environment) {
       if (req.method !== 'GET') return sendError(res, 405, 'method_not_allowed', 'Use GET');
-      return sendJson(res, 200, answers);
+      return sendJson(res, 200, settings);
     }
     if (route.startsWith(PLATFORM_ROUTES.preferences)) {
       return handlePreference(req, res, preferences, route.slice(PLATFORM_ROUTES.preferences.length));

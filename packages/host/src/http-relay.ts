@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpRequest, HttpTransportFactory, PlatformRefusal, RelayEnvelope } from '@kivo/device-api';
 import { relayFailureOf } from '@kivo/device-api';
+import { hasEncodedSeparator } from './edge-path.js';
 import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
 import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';
-import { hasEncodedSeparator } from './edge-path.js';
 
 export interface RelayLimits {
   /** Largest request body relayed to the edge, in bytes. */

@@ -14,7 +14,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { type EdgeSim, startEdgeSim } from '@kivo/edge-sim';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, LOOPBACK_ONLY } from '../../../e2e/chromium.mjs';
@@ -248,47 +247,66 @@ describe.skipIf(!hasDpkgDeb)('the installed unit', () => {
   });
 });
 
-describe.skipIf(!hasDpkgDeb)('the host of the installed tree', () => {
-  let sim: EdgeSim;
-  let host: ChildProcess | undefined;
+describe.skipIf(!hasDpkgDeb)('the commands of the installed tree', () => {
+  const children: ChildProcess[] = [];
 
-  afterAll(async () => {
-    host?.kill('SIGTERM');
-    await sim?.close();
+  afterAll(() => {
+    for (const child of children) child.kill('SIGTERM');
   });
 
-  it('serves the display against edge-sim and answers /healthz', async () => {
-    sim = await startEdgeSim({ delayFactor: 0.05 });
-    const bin = join(tree, 'usr/lib/kivo-display/packages/host/bin/kivo-display.js');
-    // Only what the package holds: no NODE_PATH, and a tree outside this checkout's node_modules.
-    host = spawn(process.execPath, [bin, '--port', '0', '--state-dir', join(work, 'state')], {
-      env: { PATH: process.env.PATH, KIVO_EDGE_URL: sim.url },
+  /**
+   * Starts a command of the installed tree with nothing but what the package holds (no NODE_PATH,
+   * and a tree outside this checkout's node_modules) and resolves with the address it prints.
+   */
+  function start(bin: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp) {
+    const child = spawn(process.execPath, [join(tree, 'usr/lib/kivo-display/packages', bin), ...args], {
+      env: { PATH: process.env.PATH, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    children.push(child);
     let output = '';
-    host.stdout!.on('data', (b: Buffer) => (output += b));
-    host.stderr!.on('data', (b: Buffer) => (output += b));
-    const url = await new Promise<string>((resolve, reject) => {
-      host!.stdout!.on('data', () => {
-        const at = /Kivo Display at (\S+)/.exec(output)?.[1];
-        if (at) resolve(at);
-      });
-      host!.once('exit', (code) => reject(new Error(`the host ended (${code}):\n${output}`)));
+    return new Promise<{ url: string; output: () => string }>((resolve, reject) => {
+      const read = (b: Buffer) => {
+        output += b;
+        const url = ready.exec(output)?.[1];
+        if (url) resolve({ url: url.replace(/\/$/, ''), output: () => output });
+      };
+      child.stdout!.on('data', read);
+      child.stderr!.on('data', read);
+      child.once('exit', (code) => reject(new Error(`${bin} ended (${code}):\n${output}`)));
     });
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/?$/);
+  }
+
+  it('the host serves the display against the installed edge-sim and answers /healthz', async () => {
+    const sim = await start(
+      'edge-sim/bin/kivo-edge-sim.js',
+      ['--port', '0', '--delay-factor', '0.05'],
+      {},
+      /simulator ready at (http:\/\/127\.0\.0\.1:\d+)/,
+    );
+    // The simulator's control page, for an operator's demo, came along with its files.
+    for (const file of ['', 'style.css', 'page.js']) {
+      expect((await fetch(`${sim.url}/sim/${file}`)).status, `/sim/${file}`).toBe(200);
+    }
+    const host = await start(
+      'host/bin/kivo-display.js',
+      ['--port', '0', '--state-dir', join(work, 'state')],
+      { KIVO_EDGE_URL: sim.url },
+      /Kivo Display at (http:\/\/127\.0\.0\.1:\d+)/,
+    );
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...LOOPBACK_ONLY] });
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(url);
+      await page.goto(host.url);
       await page.getByRole('button', { name: 'Touch to start' }).waitFor({ timeout: 30_000 });
       await expect
-        .poll(async () => (await (await fetch(new URL('/healthz', url))).json()) as Record<string, unknown>)
+        .poll(async () => (await (await fetch(`${host.url}/healthz`)).json()) as Record<string, unknown>)
         .toMatchObject({ status: 'ok', display: { connected: true, screen: 'idle', edgeLink: true } });
     } finally {
       await browser.close();
     }
-    expect(output).not.toMatch(/Cannot find (module|package)/);
+    expect(host.output()).not.toMatch(/Cannot find (module|package)/);
   }, 60_000);
 });
 

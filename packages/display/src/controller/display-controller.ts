@@ -1,6 +1,8 @@
 import {
   type AccessSessionView,
   type CatalogView,
+  DEFAULT_DEVICE_SETTINGS,
+  type DeviceSettings,
   type DisplayConfig,
   type EdgeClient,
   type EdgeEvent,
@@ -13,7 +15,7 @@ import {
 } from '@kivo/device-api';
 import type { DisplayStringKey } from '../strings/display-strings.js';
 import { ChangeNotifier } from './change-notifier.js';
-import { choose, type CustomerChoices, freshCustomer, switchesLanguageOn } from './customer-choices.js';
+import { type CustomerChoices, choose, freshCustomer, switchesLanguageOn } from './customer-choices.js';
 import { codeKindOf, type DisplayObserver } from './display-observer.js';
 import {
   BrowseScreen,
@@ -65,9 +67,17 @@ function refusalBanner(code: string): DisplayStringKey {
  * Its getters read the state as it is now; the views read the snapshot. Each control calls one
  * operation.
  */
+/** What the controller is made with besides its client. */
+export interface DisplayControllerOptions {
+  /** The device's settings as the platform gave them; default: every setting at its default. */
+  readonly settings?: DeviceSettings;
+}
+
 export class DisplayController extends ChangeNotifier implements DisplaySnapshot {
   /** The edge client; owned by the controller and closed by `dispose`. */
   readonly client: EdgeClient;
+  /** The operator's settings of this device. */
+  readonly settings: DeviceSettings;
   /** Told of each sale, benefit code, customer choice and link change, for the fleet's counts. */
   observer: DisplayObserver | undefined;
 
@@ -119,9 +129,10 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   #snapshot: DisplaySnapshot;
 
   /** Sets the initial state; does no work until `start`. */
-  constructor(client: EdgeClient) {
+  constructor(client: EdgeClient, options: DisplayControllerOptions = {}) {
     super();
     this.client = client;
+    this.settings = options.settings ?? DEFAULT_DEVICE_SETTINGS;
     this.#snapshot = takeSnapshot(this);
   }
 

@@ -13,7 +13,7 @@ import {
 } from '../guidance/focus-dom.js';
 import { isModifierKey, keyAction } from '../guidance/guidance-keys.js';
 import { fitUtterance, focusSpeech, Narrator, screenKey } from '../guidance/narration.js';
-import { type SpeechSource, SpeechPlayer } from '../guidance/speech-player.js';
+import { SpeechPlayer, type SpeechSource } from '../guidance/speech-player.js';
 import { createHostSpeech } from '../platform/host-speech.js';
 import type { DisplayStrings } from '../strings/display-strings.js';
 import { useDisplayStrings } from './display-strings-context.js';

@@ -1,13 +1,14 @@
+import { DEFAULT_LANGUAGE } from '@kivo/device-api';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { mergeProps, useFocusable, useLongPress, useTooltip, useTooltipTrigger } from 'react-aria';
 import { Button, Group, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { useTooltipTriggerState } from 'react-stately';
+import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { _BrandMark } from './brand-mark.js';
-import { _guardedPress, _pressAllowed, useGestureSurface } from './gesture.js';
-import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
+import { _guardedPress, _pressAllowed, useGestureSurface } from './gesture.js';
 import { Icon } from './icons.js';
 
 const TOOLTIP_AFTER_RELEASE_MS = 1_500;
@@ -52,7 +53,7 @@ const _OfflineIndicator = function OfflineIndicator(props: { label: string }): R
 
 /** The language the header shows as chosen: no comparison with the supported ones is made. */
 function chosenLanguage(language: string | undefined, configured: string | undefined): string {
-  return language ?? configured ?? 'en';
+  return language ?? configured ?? DEFAULT_LANGUAGE;
 }
 
 /**

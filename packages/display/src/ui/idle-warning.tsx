@@ -2,8 +2,8 @@ import { type ReactNode, useId } from 'react';
 import { Button } from 'react-aria-components';
 import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
-import { Icon } from './icons.js';
 import { _guardedPress } from './gesture.js';
+import { Icon } from './icons.js';
 import { _Modal } from './modal.js';
 
 /** The countdown before the display starts over, with a button for more time. */

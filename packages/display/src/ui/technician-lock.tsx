@@ -1,7 +1,7 @@
 import { createContext, type FormEvent, memo, type ReactNode, useContext, useState } from 'react';
 import { Button, Input, Label, TextField } from 'react-aria-components';
-import { gateThemeStyle } from '../gate/gate-theme.js';
-import '../gate/connect-gate.css';
+import { gateThemeStyle } from './theme/gate-theme.js';
+import './gate-look.css';
 
 /** What the check of a typed PIN came to. */
 export type PinOutcome = 'unlocked' | 'wrong' | 'locked' | 'unavailable';

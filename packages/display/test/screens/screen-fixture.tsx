@@ -2,8 +2,8 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { DisplayStrings } from '../../src/strings/display-strings.js';
 import { ControllerProvider, useController, useDisplayState } from '../../src/ui/controller-context.js';
-import { DisplayStringsProvider, displayLanguage } from '../../src/ui/display-strings-context.js';
 import { _screenFor } from '../../src/ui/display-root.js';
+import { DisplayStringsProvider, displayLanguage } from '../../src/ui/display-strings-context.js';
 import { driveDisplay } from '../support/drive-display.js';
 import { FakeEdgeClient, started } from '../support/index.js';
 

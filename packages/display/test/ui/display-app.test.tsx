@@ -131,8 +131,9 @@ describe('layout', () => {
     expect(app.view.container.querySelector('.kivo-footer')).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.view.container.querySelector('.kivo-service-corner')).toBeNull();
+    // Its code is fetched when it first opens.
+    expect(await screen.findByRole('heading', { name: 'Service · Payments' })).toBeTruthy();
     const page = app.view.container.querySelector('.kivo-page');
-    expect(page?.textContent).not.toBe('');
 
     const touch = vi.spyOn(app.controller, 'touch');
     fireEvent.pointerDown(page?.firstElementChild as Element);

@@ -1,7 +1,7 @@
+import type { BrandingView } from '@kivo/device-api';
 import type { ReactNode } from 'react';
 import type { ResultScreen } from '../../controller/display-screen.js';
 import type { DisplayStrings } from '../../strings/display-strings.js';
-import type { BrandingView } from '@kivo/device-api';
 import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { _Message } from '../message.js';

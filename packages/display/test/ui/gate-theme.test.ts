@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { GATE_SEED, gateColors } from '../../src/gate/gate-theme.js';
+import { GATE_SEED, gateColors } from '../../src/ui/theme/gate-theme.js';
 import { generatedColors } from '../../src/ui/scheme-generator.js';
 
 it('the built-in gate scheme is the dark tonal-spot scheme of its seed', () => {
