@@ -189,16 +189,19 @@ function* files(dir) {
   }
 }
 
-/** The unit of deploy/ with its checkout paths moved to where the package puts them. */
-function packagedUnit(text, stage) {
-  const unit = text
+/**
+ * A file of deploy/ (the unit, the environment file) with the checkout's paths of a by-hand
+ * installation moved to where the package puts them.
+ */
+function movedPaths(text, stage, file) {
+  const moved = text
     .replaceAll('/opt/kivo-display/README.md', `/${DOC}/README.md`)
     .replaceAll('/opt/kivo-display', `/${LIB}`);
-  // A path that the unit names under the package's own directories must be a file that it ships.
-  for (const [path] of unit.matchAll(new RegExp(`/(?:${LIB}|${DOC})/[^\\s'"]*`, 'g'))) {
-    if (!existsSync(join(stage, path))) fail(`the unit names ${path}, which the package does not hold`);
+  // A path that it names under the package's own directories must be a file that the package holds.
+  for (const [path] of moved.matchAll(new RegExp(`/(?:${LIB}|${DOC})/[^\\s'"]*`, 'g'))) {
+    if (!existsSync(join(stage, path))) fail(`${file} names ${path}, which the package does not hold`);
   }
-  return unit;
+  return moved;
 }
 
 /** A copyright file in Debian's machine-readable format: this project, then each bundled package. */
@@ -337,7 +340,6 @@ function main() {
     symlinkSync(`../lib/${NAME}/packages/host/bin/kivo-display.js`, at(`usr/bin/${NAME}`));
 
     const conffiles = [`/${ENV_FILE}`];
-    cpSync(join(root, 'deploy', `${NAME}.env`), at(ENV_FILE));
     const policy = opts['chromium-policy'];
     if (existsSync(policy)) {
       try {
@@ -359,11 +361,14 @@ function main() {
     writeFileSync(at(`${DOC}/changelog.gz`), gzipSync(changelog(version, maintainer, epoch), { level: 9 }));
     cpSync(join(root, 'README.md'), at(`${DOC}/README.md`));
     cpSync(join(root, 'deploy', 'debian', 'lintian-overrides'), at(`usr/share/lintian/overrides/${NAME}`));
-    // After everything else: the unit's paths are checked against what the package holds.
-    writeFileSync(
-      at(`${UNIT_DIR}/${NAME}.service`),
-      packagedUnit(readFileSync(join(root, 'deploy', `${NAME}.service`), 'utf8'), stage),
-    );
+    // After everything else: the paths these name are checked against what the package holds.
+    for (const [from, to] of [
+      [`${NAME}.service`, `${UNIT_DIR}/${NAME}.service`],
+      [`${NAME}.env`, ENV_FILE],
+    ]) {
+      const text = readFileSync(join(root, 'deploy', from), 'utf8');
+      writeFileSync(at(to), movedPaths(text, stage, `deploy/${from}`));
+    }
     cpSync(join(root, 'deploy', `${NAME}.service.d`), at(`${UNIT_DIR}/${NAME}.service.d`), {
       recursive: true,
     });

@@ -134,9 +134,12 @@ describe.skipIf(!hasDpkgDeb)('npm run package', () => {
       expect(files.get(path!), path).toBe(mode);
     }
     expect(readFileSync(join(tree, 'etc/chromium/policies/managed/kivo-display.json'), 'utf8')).toBe(POLICY);
-    expect(readFileSync(join(tree, 'etc/kivo-display/kivo-display.env'), 'utf8')).toBe(
-      readFileSync(`${root}deploy/kivo-display.env`, 'utf8'),
-    );
+    // The environment file of deploy/, its settings untouched, and any path in its notes the package's own.
+    const settings = (text: string) => text.split('\n').filter((l) => /^\w+=/.test(l));
+    const env = readFileSync(join(tree, 'etc/kivo-display/kivo-display.env'), 'utf8');
+    expect(settings(env)).toEqual(settings(readFileSync(`${root}deploy/kivo-display.env`, 'utf8')));
+    expect(settings(env)).toContain('KIVO_SCREEN=no');
+    expect(env).not.toMatch(/\/opt\//);
     // What only builds, tests or types the code stays behind; the app's own libraries are in its bundle.
     const strays = [...files.keys()].filter((p) =>
       /\/node_modules\/(vitest|vite|typescript|@biomejs|react|react-dom|jsdom|playwright-core|@types)\/|\/packages\/[^/]+\/src\/|\.ts$|\.map$|tsbuildinfo/.test(
