@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { shown } from './display.js';
 import { appeared, closeBrowser, recorded, type Stack, startStack } from './harness.js';
-import { type Listener, listen } from './speech.js';
+import { type Listener, listen, TO_SWEDISH } from './speech.js';
 
 // A purchase with the keyboard alone and spoken guidance on: a coffee with a voucher, then a card
 // sale with a PIN's discount, each to its receipt. Each row says what the page asked the host to say
@@ -117,7 +117,7 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
   await shown(page.getByRole('button', { name: 'Touch to start' }));
 
   const voucher: [string, () => Promise<unknown>, (string | RegExp)[]][] = [
-    ['any key on the idle screen', () => press('g'), [`${INTRO} Press Enter to start.`]],
+    ['any key on the idle screen', () => press('g'), [`${INTRO} Press Enter to start.`, TO_SWEDISH]],
     ['Enter starts', () => press('Enter'), [`${BROWSE} I have a code, button.`]],
     ['Enter on "I have a code"', () => press('Enter'), ['Enter your code. Code, text field, empty.']],
     ['typing the voucher', () => page.keyboard.type('FRIKAFFE'), stars(8)],
@@ -157,14 +157,15 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
   await toIdleWithGuidanceOff();
   await listener.step('back on the idle screen, guidance is off and nothing is said', []);
 
-  const pin: [string, () => Promise<unknown>, (string | RegExp)[]][] = [
-    ['a key switches it on again', () => press('Space'), [`${INTRO} Press Enter to start.`]],
+  const pin: [string, () => Promise<unknown>, (string | RegExp)[], RegExp?][] = [
+    ['a key switches it on again', () => press('Space'), [`${INTRO} Press Enter to start.`, TO_SWEDISH]],
     ['Enter starts', () => press('Enter'), [`${BROWSE} I have a code, button.`]],
     ['Enter on "I have a code"', () => press('Enter'), ['Enter your code. Code, text field, empty.']],
     ['Shift+Tab to the kinds of code', () => press('Shift+Tab'), ['PIN, option, not selected.']],
     ['Space chooses PIN', () => press('Space'), ['PIN, option, selected.']],
     ['Tab goes to the field', () => press('Tab'), ['Code, text field, empty.']],
-    ['typing the PIN', () => page.keyboard.type('4321'), stars(4)],
+    // The chosen option may be said once more as the focus leaves it, as the frames fall.
+    ['typing the PIN', () => page.keyboard.type('4321'), stars(4), /^PIN, option, selected\.$/],
     [
       'Enter presents it',
       () => press('Enter'),
@@ -184,9 +185,9 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
       ],
     ],
   ];
-  for (const [name, keys, says] of pin) {
+  for (const [name, keys, says, besides] of pin) {
     await keys();
-    [paying] = await listener.step(name, says);
+    [paying] = await listener.step(name, says, besides ? { besides } : {});
   }
   await amountToPay(paying, '12.50 SEK');
   expect(sim().presentCard(), 'a sale waits for the card').toBe(true);

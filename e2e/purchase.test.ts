@@ -57,7 +57,10 @@ async function expectReceipt(): Promise<void> {
   const main = page.getByRole('main');
   await shown(main.getByText(/^Receipt #\d+$/));
   const address = await main.getByText(/^https:\/\/receipts\.kivo\.example\/r\//).textContent();
-  expect(await readQr(page, main.getByRole('img', { name: 'Scan for your receipt' }))).toBe(address);
+  // The QR encoder is a chunk of its own: the symbol may be drawn a moment after the screen.
+  await expect
+    .poll(() => readQr(page, main.getByRole('img', { name: 'Scan for your receipt' })))
+    .toBe(address);
   await shown(main.getByText('Thank you'));
 }
 

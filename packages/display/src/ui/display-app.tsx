@@ -19,6 +19,7 @@ import {
 } from './theme.js';
 import './theme.css';
 import './shell.css';
+import './compact.css';
 
 export interface DisplayAppProps {
   readonly controller: DisplayController;

@@ -4,6 +4,7 @@ import { mergeProps, useFocusable, useLongPress, useTooltip, useTooltipTrigger }
 import { Button, Group, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { useTooltipTriggerState } from 'react-stately';
 import type { DisplaySnapshot } from '../controller/display-snapshot.js';
+import { FOCUS_FIRST } from '../guidance/focus-dom.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { _BrandMark } from './brand-mark.js';
 import { useController, useDisplayState } from './controller-context.js';
@@ -78,6 +79,8 @@ export const _Header = memo(function Header(): ReactNode {
         {!shown.online && <_OfflineIndicator label={strings.t('offline')} />}
         {DisplayStrings.supported.length > 1 && (
           <ToggleButtonGroup
+            // Tab reaches the language first, before the screen's own controls.
+            {...{ [FOCUS_FIRST]: '' }}
             className="kivo-segments"
             selectionMode="single"
             disallowEmptySelection
@@ -126,7 +129,7 @@ export const _Header = memo(function Header(): ReactNode {
           onPress={_guardedPress(() => controller.openHelp())}
         >
           <Icon name="help" />
-          {strings.t('help')}
+          <span className="kivo-header__label">{strings.t('help')}</span>
         </Button>
       </Group>
     </header>

@@ -146,40 +146,53 @@ describe('a focused control says its label, role and state', () => {
 });
 
 describe('the narrator', () => {
-  it('says a screen once on arrival, and each change of a live region while it stays', () => {
+  const asked = (text: string) => ({ arrival: { kind: 'asked', parts: [text] } });
+  const live = (kind: string, text: string) => ({ live: { kind, parts: [text] } });
+
+  it('says a screen once on arrival, and each change of a live region while it stays, each by its kind', () => {
     const narrator = new Narrator();
-    expect(narrator.look(state(), en)).toEqual({ arrival: 'Choose your product. 3 products.' });
+    expect(narrator.look(state(), en)).toEqual(asked('Choose your product. 3 products.'));
     expect(narrator.look(state(), en), 'nothing changed').toEqual({});
-    expect(narrator.look(state({ banner: 'benefitDenied' }), en)).toEqual({
-      live: 'That code or card could not be used.',
-    });
+    expect(narrator.look(state({ banner: 'benefitDenied' }), en)).toEqual(
+      live('banner', 'That code or card could not be used.'),
+    );
     const authorizing = ProcessingScreen(cola, 'authorizing', undefined);
-    expect(narrator.look(state({ screen: authorizing }), en).arrival).toBe(
-      'Cola. Follow the instructions on the payment terminal.',
+    expect(narrator.look(state({ screen: authorizing }), en)).toEqual(
+      asked('Cola. Follow the instructions on the payment terminal.'),
     );
-    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'authorizing', 1250n) }), en)).toEqual({
-      live: 'You pay 12.50 SEK. Follow the instructions on the payment terminal.',
-    });
-    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'paid', 1250n) }), en)).toEqual({
-      live: 'Payment accepted.',
-    });
-    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'vending', 1250n) }), en)).toEqual({
-      live: 'Dispensing your product…',
-    });
-    expect(narrator.look(state({ screen: ResultScreen('success') }), en).arrival).toBe(
-      'Enjoy! Please take your product.',
+    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'authorizing', 1250n) }), en)).toEqual(
+      live('status', 'You pay 12.50 SEK. Follow the instructions on the payment terminal.'),
     );
+    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'paid', 1250n) }), en)).toEqual(
+      live('status', 'Payment accepted.'),
+    );
+    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'vending', 1250n) }), en)).toEqual(
+      live('status', 'Dispensing your product…'),
+    );
+    expect(narrator.look(state({ screen: ResultScreen('success') }), en)).toEqual({
+      arrival: { kind: 'result', parts: ['Enjoy! Please take your product.'] },
+    });
+    expect(narrator.look(state({ screen: ReceiptScreen(receipt()) }), en).arrival?.kind).toBe('receipt');
+    expect(narrator.look(state({ edgeReachable: false }), en).arrival?.kind, 'offline').toBe('screen');
   });
 
-  it('says an overlay on arrival, and not the screen again when it closes', () => {
+  it('says the help overlay as its title and then each text whole, and not the screen again when it closes', () => {
     const narrator = new Narrator();
     narrator.look(state(), en);
-    expect(narrator.look(state({ helpOpen: true }), en).arrival).toMatch(
-      /^How this machine works\. Choose a product/,
+    const help = narrator.look(state({ helpOpen: true }), en).arrival;
+    expect(help?.kind).toBe('asked');
+    expect(help?.parts[0]).toBe('How this machine works.');
+    expect(help?.parts.slice(1)).toEqual(
+      ['helpPay', 'helpCancel', 'helpFailed', 'helpAccessibility', 'helpGuidance', 'helpPrivacy'].map((k) =>
+        en.t(k).endsWith('.') ? en.t(k) : `${en.t(k)}.`,
+      ),
     );
     expect(narrator.look(state(), en)).toEqual({});
     expect(narrator.look(state({ idleCountdown: 30 }), en)).toEqual({
-      arrival: 'Are you still there? This screen will start over in 30 seconds. Press Enter for more time.',
+      arrival: {
+        kind: 'warning',
+        parts: ['Are you still there? This screen will start over in 30 seconds. Press Enter for more time.'],
+      },
     });
   });
 
@@ -188,7 +201,7 @@ describe('the narrator', () => {
     narrator.look(state({ idleCountdown: 30 }), en);
     const said: number[] = [];
     for (let n = 29; n >= 1; n -= 1) {
-      if (narrator.look(state({ idleCountdown: n }), en).live === en.f('resetIn', { n: String(n) }))
+      if (narrator.look(state({ idleCountdown: n }), en).live?.parts[0] === en.f('resetIn', { n: String(n) }))
         said.push(n);
     }
     expect(said).toEqual([20, 10, 5, 4, 3, 2, 1]);
@@ -197,7 +210,7 @@ describe('the narrator', () => {
   it('says the screen again in the new language', () => {
     const narrator = new Narrator();
     narrator.look(state(), en);
-    expect(narrator.look(state(), sv).arrival).toBe('Välj produkt. 3 produkter.');
+    expect(narrator.look(state(), sv)).toEqual(asked('Välj produkt. 3 produkter.'));
   });
 });
 
@@ -214,6 +227,10 @@ describe('the key map', () => {
     { key: 'F3', code: 'F3', action: 'quieter' },
     { key: 'F4', code: 'F4', action: 'louder' },
     { key: 'F6', code: 'F6', action: 'stop' },
+    { key: 'F7', code: 'F7', inTextField: true, action: 'language' },
+    { key: 'Delete', code: 'NumpadDecimal', inTextField: true, action: 'language' },
+    { key: '.', code: 'Period', action: 'language' },
+    { key: '.', code: 'Period', inTextField: true, action: undefined },
     { key: 'Escape', code: 'Escape', inTextField: true, action: 'back' },
     { key: 'ArrowDown', code: 'ArrowDown', action: 'next' },
     { key: 'ArrowRight', code: 'ArrowRight', action: 'next' },

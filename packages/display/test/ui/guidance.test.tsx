@@ -92,3 +92,35 @@ describe('a key', () => {
     expect(app.controller.guidance).toBe(false);
   });
 });
+
+describe('the language key', () => {
+  it.each([
+    { name: 'F7', key: { key: 'F7', code: 'F7' } },
+    { name: 'the keypad’s dot', key: { key: 'Delete', code: 'NumpadDecimal' } },
+  ])('$name goes to the next language and round again, on the idle screen too', async ({ key }) => {
+    const app = await showApp();
+    await app.run((c) => c.setGuidance(true));
+    await act(async () => {
+      fireEvent.keyDown(window, key);
+    });
+    expect(app.controller.language).toBe('sv');
+    await app.run((c) => c.touch());
+    await act(async () => {
+      fireEvent.keyDown(window, key);
+    });
+    expect(app.controller.language).toBe('en');
+  });
+
+  it('is not a dot typed in a text field', async () => {
+    const app = await showApp();
+    await app.run((c) => {
+      c.touch();
+      c.openCodeEntry();
+    });
+    const field = app.view.container.querySelector('input') as HTMLInputElement;
+    await act(async () => {
+      fireEvent.keyDown(field, { key: '.', code: 'Period' });
+    });
+    expect(app.controller.language).toBeUndefined();
+  });
+});

@@ -108,4 +108,11 @@ export default {
   quieter: 'Quieter',
   loudest: 'Loudest',
   quietest: 'Quietest',
+  // The on-screen keyboard of the code entry screen, and the key that changes the language;
+  // "switchLanguage" tells, in its own language, how to reach that language.
+  codeKeyboard: 'Keyboard',
+  pinKeypad: 'Keypad',
+  keyBackspace: 'Delete last character',
+  keyDash: 'Dash',
+  switchLanguage: 'For English, press F7, or the dot key of a keypad.',
 } as const;

@@ -109,4 +109,11 @@ export default {
   quieter: 'Lägre',
   loudest: 'Högsta volym',
   quietest: 'Lägsta volym',
+  // The on-screen keyboard of the code entry screen, and the key that changes the language;
+  // "switchLanguage" tells, in its own language, how to reach that language.
+  codeKeyboard: 'Tangentbord',
+  pinKeypad: 'Knappsats',
+  keyBackspace: 'Radera senaste tecknet',
+  keyDash: 'Bindestreck',
+  switchLanguage: 'För svenska, tryck på F7 eller punkten på en knappsats.',
 } satisfies LanguageTexts;

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import type { ProcessingScreen } from '../../controller/display-screen.js';
 import './screens.css';
 import { useController, useDisplayState } from '../controller-context.js';
@@ -6,8 +6,9 @@ import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
 import { money } from '../money.js';
 import { _TapButton } from '../tap-button.js';
+import { loadQrEncoder } from './receipt-qr.js';
 import { screenCurrency } from './screen-currency.js';
-import { PROCESSING_STATUS } from './screen-texts.js';
+import { PROCESSING_STATUS } from '../../strings/screen-texts.js';
 
 /**
  * A sale in progress: the product, what the customer pays, the terminal's or the machine's progress,
@@ -21,6 +22,10 @@ export const _Processing = function Processing(props: { screen: ProcessingScreen
   const authorizing = state === 'authorizing';
   const status = PROCESSING_STATUS[state];
   const { priceMinor } = selection;
+  // A receipt follows a sale: its QR encoder is fetched now rather than when it is shown.
+  useEffect(() => {
+    loadQrEncoder().catch(() => {});
+  }, []);
   return (
     <div className="screen screen--scroll processing">
       <div className="screen__column">

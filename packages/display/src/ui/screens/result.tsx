@@ -6,7 +6,18 @@ import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { _Message } from '../message.js';
 import './screens.css';
-import { RESULT_PARTS } from './screen-texts.js';
+import { RESULT_PARTS } from '../../strings/screen-texts.js';
+import type { SymbolName } from '../icons.js';
+
+/** The symbol of each kind of ending. */
+const RESULT_ICONS: Readonly<Record<ResultScreen['resultKind'], SymbolName>> = {
+  success: 'checkCircle',
+  free: 'redeem',
+  declined: 'creditCardOff',
+  failed: 'error',
+  vendFailed: 'warning',
+  accessDenied: 'block',
+};
 
 /** The end of a sale, by its kind; the operator's contact when the product was paid for but not dispensed. */
 export const _Result = function Result(props: { screen: ResultScreen }): ReactNode {
@@ -18,7 +29,7 @@ export const _Result = function Result(props: { screen: ResultScreen }): ReactNo
   const extra = resultKind === 'vendFailed' ? _operatorPanel(branding, strings) : undefined;
   return (
     <_Message
-      icon={parts.icon}
+      icon={RESULT_ICONS[resultKind]}
       title={strings.t(parts.title)}
       body={strings.t(parts.body)}
       {...(extra === undefined ? {} : { extra })}

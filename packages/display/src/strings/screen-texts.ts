@@ -1,6 +1,7 @@
-import type { ProcessingScreen, ResultKind } from '../../controller/display-screen.js';
-import type { DisplayStringKey } from '../../strings/display-strings.js';
-import type { SymbolName } from '../icons.js';
+import type { ProcessingScreen, ResultKind } from '../controller/display-screen.js';
+import type { DisplayStringKey } from './display-strings.js';
+
+// The texts of the sale's screens by its state, read by the screens and by spoken guidance alike.
 
 /** The status line of the processing screen by the sale's state; none for the final states. */
 export const PROCESSING_STATUS: Readonly<Record<ProcessingScreen['state'], DisplayStringKey | undefined>> = {
@@ -17,7 +18,6 @@ export const PROCESSING_STATUS: Readonly<Record<ProcessingScreen['state'], Displ
 };
 
 export interface ResultParts {
-  readonly icon: SymbolName;
   readonly title: DisplayStringKey;
   readonly body: DisplayStringKey;
   /** The action button's label; both actions go back to the catalogue. */
@@ -26,10 +26,10 @@ export interface ResultParts {
 
 /** What the result screen shows for each kind of ending. */
 export const RESULT_PARTS: Readonly<Record<ResultKind, ResultParts>> = {
-  success: { icon: 'checkCircle', title: 'successTitle', body: 'successBody' },
-  free: { icon: 'redeem', title: 'successTitle', body: 'freeBody' },
-  declined: { icon: 'creditCardOff', title: 'declinedTitle', body: 'declinedBody', action: 'back' },
-  failed: { icon: 'error', title: 'failedTitle', body: 'failedBody', action: 'back' },
-  vendFailed: { icon: 'warning', title: 'vendFailedTitle', body: 'vendFailedBody', action: 'back' },
-  accessDenied: { icon: 'block', title: 'deniedTitle', body: 'benefitDenied', action: 'payNormally' },
+  success: { title: 'successTitle', body: 'successBody' },
+  free: { title: 'successTitle', body: 'freeBody' },
+  declined: { title: 'declinedTitle', body: 'declinedBody', action: 'back' },
+  failed: { title: 'failedTitle', body: 'failedBody', action: 'back' },
+  vendFailed: { title: 'vendFailedTitle', body: 'vendFailedBody', action: 'back' },
+  accessDenied: { title: 'deniedTitle', body: 'benefitDenied', action: 'payNormally' },
 };
