@@ -15,6 +15,11 @@ export const PLATFORM_TOKEN_HEADER = 'X-Kivo-Platform-Token';
 export const PLATFORM_TOKEN_META = 'kivo-platform-token';
 /** A meta element the host sets to `off` when it wants no heartbeat and no counts from the page. */
 export const PAGE_REPORTS_META = 'kivo-page-reports';
+/**
+ * A meta element the host sets to `on` in the page of its own kiosk browser, which holds no token
+ * (its cookie carries it): the page then keeps the browser's developer keys from the browser.
+ */
+export const KIOSK_META = 'kivo-kiosk';
 
 /** Every platform call is under this path; the routes below are relative to it. */
 export const PLATFORM_PREFIX = '/platform';

@@ -2,6 +2,7 @@ import { DEFAULT_DEVICE_SETTINGS, setDefaultTransports, TransportError } from '@
 import { createRoot } from 'react-dom/client';
 import { ConnectGate } from './gate/connect-gate.js';
 import { createHostPlatform } from './platform/host-platform.js';
+import { holdKioskKeys } from './platform/kiosk-keys.js';
 import type { Platform } from './platform/platform.js';
 import { setLogoLoader } from './ui/logo-source.js';
 
@@ -39,6 +40,7 @@ function registerPlatform(): Platform {
   }
 }
 
+holdKioskKeys();
 const platform = registerPlatform();
 const reporter = platform.reporter;
 if (reporter) {

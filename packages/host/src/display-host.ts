@@ -12,6 +12,7 @@ import {
 import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
 import { type HostLog, textLog } from './host-log.js';
+import type { KioskPolicyState } from './display-health.js';
 import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
 import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
@@ -31,10 +32,12 @@ import {
 } from './relay-socket.js';
 import {
   checkHostAndOrigin,
+  cookieTokenMatches,
   isLoopbackAddress,
   isLoopbackHost,
   newToken,
   ownHostNames,
+  TOKEN_COOKIE,
   TOKEN_HEADER,
   tokenMatches,
 } from './request-guard.js';
@@ -90,6 +93,19 @@ export interface DisplayHostOptions {
   readonly pageReports?: boolean;
   /** The clock of the heartbeat (tests). */
   readonly now?: () => number;
+  /**
+   * The kiosk's way for the token: it is left out of the served page and taken from the cookie
+   * `tokenCookie` names, which the host sets in its own browser. `beforePage` is awaited before the
+   * page is served, so that the cookie is in place before the page's first platform call.
+   */
+  readonly tokenByCookie?: { readonly beforePage?: () => Promise<void> };
+}
+
+/** The cookie a kiosk browser is given, to be set over the DevTools protocol. */
+export interface TokenCookie {
+  readonly name: string;
+  readonly value: string;
+  readonly path: string;
 }
 
 /** The display page as the host hears of it, for the kiosk's watchdog. */
@@ -98,6 +114,8 @@ export interface DisplayWatch {
   readonly lastHeartbeatAt: number | undefined;
   /** Counts a restart of the kiosk browser. */
   kioskRestarted(reason: KioskRestartReason): void;
+  /** What `/healthz` and `/metrics` say of the kiosk browser's managed policy. */
+  kioskPolicy(state: KioskPolicyState): void;
 }
 
 export interface DisplayHost {
@@ -105,6 +123,8 @@ export interface DisplayHost {
   readonly url: string;
   /** The per-launch token that every platform call must carry. */
   readonly token: string;
+  /** The token as the cookie a kiosk browser is given (`tokenByCookie`). */
+  readonly tokenCookie: TokenCookie;
   /** The embedded edge simulator, when demo mode started one. */
   readonly edge?: { readonly url: string; readonly machineId: string };
   /** The separate metrics listener's address, when one was asked for. */
@@ -152,6 +172,9 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   }
 
   const technician = createTechnicianRoute(env.KIVO_TECHNICIAN_PIN);
+  const byCookie = options.tokenByCookie;
+  const cookieHolds = (req: IncomingMessage) =>
+    byCookie !== undefined && cookieTokenMatches(token, req.headers.cookie);
   let scanning = false;
   let hostNames = new Set<string>();
   let port = 0;
@@ -169,13 +192,14 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (await monitoring.serve(req, res, pathname)) return;
     if (pathname === PLATFORM_PREFIX || pathname.startsWith(`${PLATFORM_PREFIX}/`)) {
-      if (!tokenMatches(token, req.headers[TOKEN_HEADER])) {
+      if (!tokenMatches(token, req.headers[TOKEN_HEADER]) && !cookieHolds(req)) {
         monitoring.refused({ status: 401, code: 'token_required' });
         return sendError(res, 401, 'token_required', 'Platform calls need the token of this launch');
       }
       return platformRoute(req, res, pathname.slice(PLATFORM_PREFIX.length));
     }
-    return serveStatic(req, res, pathname, appDir, token, options.pageReports ?? true);
+    await byCookie?.beforePage?.();
+    return serveStatic(req, res, pathname, appDir, byCookie ? undefined : token, options.pageReports ?? true);
   };
 
   const platformRoute = (req: IncomingMessage, res: ServerResponse, route: string) => {
@@ -224,11 +248,13 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       checkHostAndOrigin(req, hostNames, port) ??
       (protocol === undefined
         ? { status: 404, code: 'not_found', detail: 'No socket here' }
-        : checkRelayProtocols(
-            req.headers['sec-websocket-protocol'],
-            (given) => tokenMatches(token, given),
-            protocol,
-          ));
+        : cookieHolds(req) && req.headers['sec-websocket-protocol']?.trim() === protocol
+          ? undefined
+          : checkRelayProtocols(
+              req.headers['sec-websocket-protocol'],
+              (given) => tokenMatches(token, given),
+              protocol,
+            ));
     if (refusal) {
       monitoring.refused(refusal);
       return refuseUpgrade(socket, refusal);
@@ -312,6 +338,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   return {
     url,
     token,
+    tokenCookie: { name: TOKEN_COOKIE, value: token, path: PLATFORM_PREFIX },
     ...(edge ? { edge: { url: edge.url, machineId: edge.machineId } } : {}),
     ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
     display: {
@@ -319,6 +346,9 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
         return monitoring.health.lastHeartbeatAt;
       },
       kioskRestarted: (reason) => metrics.kioskRestarted(reason),
+      kioskPolicy: (state) => {
+        monitoring.health.kioskPolicy = state;
+      },
     },
     close,
   };

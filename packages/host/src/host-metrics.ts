@@ -8,7 +8,7 @@ export const CODE_TYPES = ['voucher', 'pin', 'other'] as const;
 export const CODE_OUTCOMES = ['allowed', 'denied', 'notOnline'] as const;
 export const CHOICES = ['language', 'largeText', 'highContrast'] as const;
 export const REFUSAL_REASONS = ['token', 'origin', 'host'] as const;
-export const KIOSK_RESTART_REASONS = ['exit', 'stale'] as const;
+export const KIOSK_RESTART_REASONS = ['exit', 'stale', 'window'] as const;
 /** The edge operations the relay tells apart by method and path; anything else is `other`. */
 export const EDGE_OPERATIONS = [
   'discover',
@@ -170,10 +170,20 @@ export class HostMetrics {
     pageKey('pageErrors', (n) => this.#pageErrors.inc(n));
     this.#kioskRestarts = labelled(
       'kivo_kiosk_restarts_total',
-      'Kiosk browser restarts: it ended (exit) or its page went quiet (stale)',
+      'Kiosk browser restarts: it ended (exit), its page went quiet (stale), or its window was closed, crashed or sent elsewhere (window)',
       'reason',
       KIOSK_RESTART_REASONS,
     );
+
+    new Gauge({
+      name: 'kivo_kiosk_policy_in_force',
+      help: '1 when the kiosk browser was seen to hold the managed policy, 0 when not (NaN without a kiosk, or before the check)',
+      registers,
+      collect() {
+        const policy = health.kioskPolicy;
+        this.set(policy === 'in-force' ? 1 : policy === 'not-in-force' ? 0 : Number.NaN);
+      },
+    });
 
     const started = counter('kivo_sales_started_total', 'Sales the display started');
     pageKey('salesStarted', (n) => started.inc(n));

@@ -75,7 +75,8 @@ describe('kiosk browser', () => {
     expect(args).toEqual(
       expect.arrayContaining([
         '--kiosk',
-        '--app=http://127.0.0.1:3900/',
+        '--remote-debugging-pipe',
+        'http://127.0.0.1:3900/',
         '--user-data-dir=/s/chromium-profile',
         '--disable-pinch',
         '--overscroll-history-navigation=0',
