@@ -9,6 +9,7 @@ import { ConnectGateState } from '../packages/display/src/gate/connect-gate-stat
 import { defaultGateServices } from '../packages/display/src/gate/connection-attempt.js';
 import { createHostPlatform } from '../packages/display/src/platform/host-platform.js';
 import { FakeEdgeClient } from '../packages/display/test/support/fake-edge.js';
+import { hashPin } from '../packages/host/src/pin-hash.js';
 
 // A device setting's whole way: the host's environment, the one object the page gets, the gate, and
 // the controller's options. No edge is contacted: discovery is answered here and `start` does nothing.
@@ -51,27 +52,55 @@ async function gateOn(env: Record<string, string | undefined>) {
   return { host, gate, platform, discovered, made };
 }
 
+// A hash of 4711, made cheaply: the host reads whatever parameters a hash names.
+const PIN_HASH = await hashPin('4711', { N: 1024, r: 8, p: 1 });
+
 describe('device settings from the host environment to the controller', () => {
   it.each<{ name: string; env: Record<string, string | undefined>; settings: DeviceSettings }>([
     {
       name: 'nothing set',
       env: {},
-      settings: { edgeUrl: undefined, machineId: undefined, technicianPin: false },
+      settings: {
+        edgeUrl: undefined,
+        machineId: undefined,
+        technicianPin: false,
+        authorizingTimeoutSeconds: 120,
+      },
     },
     {
       name: 'all set',
-      env: { KIVO_EDGE_URL: EDGE, KIVO_MACHINE_ID: 'M-7', KIVO_TECHNICIAN_PIN: '4711' },
-      settings: { edgeUrl: EDGE, machineId: 'M-7', technicianPin: true },
+      env: {
+        KIVO_EDGE_URL: EDGE,
+        KIVO_MACHINE_ID: 'M-7',
+        KIVO_TECHNICIAN_PIN: '4711',
+        KIVO_AUTHORIZING_TIMEOUT_SECONDS: ' 45 ',
+      },
+      settings: { edgeUrl: EDGE, machineId: 'M-7', technicianPin: true, authorizingTimeoutSeconds: 45 },
+    },
+    {
+      name: 'the PIN as its hash',
+      env: { KIVO_EDGE_URL: EDGE, KIVO_TECHNICIAN_PIN_HASH: PIN_HASH },
+      settings: { edgeUrl: EDGE, machineId: undefined, technicianPin: true, authorizingTimeoutSeconds: 120 },
     },
     {
       name: 'set to empty',
-      env: { KIVO_EDGE_URL: '', KIVO_MACHINE_ID: '', KIVO_TECHNICIAN_PIN: '' },
-      settings: { edgeUrl: '', machineId: '', technicianPin: false },
+      env: {
+        KIVO_EDGE_URL: '',
+        KIVO_MACHINE_ID: '',
+        KIVO_TECHNICIAN_PIN: '',
+        KIVO_AUTHORIZING_TIMEOUT_SECONDS: '',
+      },
+      settings: { edgeUrl: '', machineId: '', technicianPin: false, authorizingTimeoutSeconds: 120 },
     },
     {
       name: 'other variables beside them',
       env: { KIVO_EDGE_URL: EDGE, HOME: '/root', KIVO_SECRET: 's' },
-      settings: { edgeUrl: EDGE, machineId: undefined, technicianPin: false },
+      settings: { edgeUrl: EDGE, machineId: undefined, technicianPin: false, authorizingTimeoutSeconds: 120 },
+    },
+    {
+      name: 'a card wait that is not whole seconds from 1 to 3600',
+      env: { KIVO_EDGE_URL: EDGE, KIVO_AUTHORIZING_TIMEOUT_SECONDS: '0' },
+      settings: { edgeUrl: EDGE, machineId: undefined, technicianPin: false, authorizingTimeoutSeconds: 120 },
     },
   ])('$name', async ({ env, settings }) => {
     const { host, gate, platform, discovered, made } = await gateOn(env);
@@ -87,6 +116,7 @@ describe('device settings from the host environment to the controller', () => {
           .sort(),
       );
       expect(answer).not.toContain('4711');
+      expect(answer).not.toContain('scrypt');
       expect(await platform.settings.read()).toEqual(settings);
       expect(gate.technicianLock?.required).toBe(settings.technicianPin);
       if (settings.edgeUrl !== EDGE) await gate._connect(EDGE);

@@ -119,6 +119,8 @@ describe('any screen size', () => {
     async ({ width, height, largeText, language }) => {
       const { page } = stack;
       const t = TEXTS[language];
+      // Every round buys a coffee.
+      sim().restock();
       await page.setViewportSize({ width, height });
       await page.reload();
       await wake(page);
@@ -197,6 +199,16 @@ describe('any screen size', () => {
       await page.getByRole('button', { name: t.tapCard }).click();
       await framed('wait-tap', [cancel], [cancel]);
       await cancel.click();
+      // A declined card: the result's way back.
+      sim().nextSaleOutcome('decline');
+      await tile(page, 'A1').click();
+      await page.getByTestId('pay-button').click();
+      await shown(cancel);
+      expect(sim().presentCard(), 'the sale waits for the card').toBe(true);
+      await shown(back);
+      await framed('declined', [back], [back]);
+      await back.click();
+      await shown(heading(page, t.browse));
       // A sale, held on each of its screens: paying, the result, the receipt.
       sim().holdAt('DISPENSED');
       await tile(page, 'A1').click();

@@ -6,6 +6,7 @@ import {
   EDGE_OUTCOMES,
   jsonLog,
   KIOSK_RESTART_REASONS,
+  PIN_OUTCOMES,
   REFUSAL_REASONS,
   RESULT_KINDS,
 } from '@kivo/display-host';
@@ -210,6 +211,7 @@ describe('labels and logs', () => {
       ...CHOICES,
       ...REFUSAL_REASONS,
       ...KIOSK_RESTART_REASONS,
+      ...PIN_OUTCOMES,
       ...EDGE_OPERATIONS,
       ...EDGE_OUTCOMES,
     ]);

@@ -227,7 +227,8 @@ describe('a sale that does not end in a product', () => {
     {
       outcome: 'vendFail',
       title: 'Sorry, the product was not dispensed',
-      body: 'Your payment has been taken. Please contact the operator to get it refunded.',
+      // The simulator refunds a product not dispensed: the result charged nothing.
+      body: 'You have not been charged.',
       action: 'Back',
       operator: true,
     },

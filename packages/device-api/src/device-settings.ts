@@ -19,6 +19,13 @@ const text = {
   fromAnswer: (json: unknown) => (typeof json === 'string' ? json : undefined),
 };
 
+/** A whole number of seconds from 1 to 3600, or undefined. */
+function seconds(text: string): number | undefined {
+  if (!/^\d{1,4}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= 1 && n <= 3600 ? n : undefined;
+}
+
 /** A secret the page must never get: it learns only whether one is set (and not empty). */
 const presence = {
   fromEnvironment: (value: string) => value !== '',
@@ -30,8 +37,21 @@ export const DEVICE_SETTINGS = {
   edgeUrl: { variable: 'KIVO_EDGE_URL', ...text, default: undefined as string | undefined },
   /** The edge's machine id: discovery is skipped when it is given. */
   machineId: { variable: 'KIVO_MACHINE_ID', ...text, default: undefined as string | undefined },
-  /** Whether a technician PIN guards the technician's ways in; the PIN itself stays with the host. */
+  /**
+   * Whether a technician PIN guards the technician's ways in; the PIN itself stays with the host,
+   * which gives this as its PIN check has it (`KIVO_TECHNICIAN_PIN_HASH` counts too).
+   */
   technicianPin: { variable: 'KIVO_TECHNICIAN_PIN', ...presence, default: false as boolean },
+  /**
+   * How long a sale may wait for the customer's card, with no progress, before the display cancels
+   * it: whole seconds from 1 to 3600.
+   */
+  authorizingTimeoutSeconds: {
+    variable: 'KIVO_AUTHORIZING_TIMEOUT_SECONDS',
+    fromEnvironment: (value: string) => seconds(value.trim()),
+    fromAnswer: (json: unknown) => (typeof json === 'number' ? seconds(String(json)) : undefined),
+    default: 120 as number,
+  },
 } as const satisfies Readonly<Record<string, DeviceSettingDeclaration<unknown>>>;
 
 export type DeviceSettingName = keyof typeof DEVICE_SETTINGS;

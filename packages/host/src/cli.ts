@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { createHostLog, LOG_FORMATS, type LogFormat } from './host-log.js';
 
 const HELP = `Usage: kivo-display [options]
+       kivo-display hash-pin < file-with-the-pin
 
 Serves the Kivo Display app and is its platform layer: environment, preferences,
 HTTP relay to the edge and LAN scan.
@@ -36,7 +37,13 @@ Options:
 
 GET /metrics (Prometheus) and GET /healthz are answered on the display's own address too.
 
-Environment: KIVO_EDGE_URL (the edge's base address), KIVO_MACHINE_ID (its machine id).
+hash-pin reads a technician PIN from standard input (asking for it, unechoed, on a
+terminal) and prints the value for KIVO_TECHNICIAN_PIN_HASH.
+
+Environment: KIVO_EDGE_URL (the edge's base address), KIVO_MACHINE_ID (its machine id),
+KIVO_TECHNICIAN_PIN_HASH (the technician PIN, as hash-pin prints it),
+KIVO_AUTHORIZING_TIMEOUT_SECONDS (how long a sale may wait for its card before the display
+cancels it; default 120).
 `;
 
 const DEFAULT_METRICS_PORT = 3901;
@@ -119,6 +126,10 @@ function parseOptions(argv: readonly string[]) {
 }
 
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
+  if (argv[0] === 'hash-pin') {
+    const { hashPinCommand } = await import('./hash-pin-command.js');
+    return hashPinCommand(argv.slice(1));
+  }
   let args: ReturnType<typeof parse>;
   try {
     args = parse(argv);

@@ -10,9 +10,11 @@ import {
   readDeviceSettings,
 } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
-import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
-import { type HostLog, textLog } from './host-log.js';
 import type { KioskPolicyState } from './display-health.js';
+import { EdgeAddressPrecedence } from './edge-address.js';
+import { EdgeFindingLog } from './edge-finding-log.js';
+import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
+import { type HostLog, LogThrottle, textLog } from './host-log.js';
 import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
 import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
@@ -45,7 +47,7 @@ import { type HostScanner, handleScan } from './scan-stream.js';
 import { handleSpeech, type SpeechOptions, SpeechSynth } from './speech.js';
 import { defaultStateDir } from './state-dir.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
-import { createTechnicianRoute } from './technician-route.js';
+import { createTechnicianAccess } from './technician-route.js';
 
 /** Connections the host keeps open at once. */
 const MAX_CONNECTIONS = 128;
@@ -59,7 +61,8 @@ export interface DisplayHostOptions {
   readonly stateDir?: string;
   /**
    * The environment the app's two variables are read from, and the technician's PIN
-   * (`KIVO_TECHNICIAN_PIN`, which the page never gets); default `process.env`.
+   * (`KIVO_TECHNICIAN_PIN_HASH`, or in the clear `KIVO_TECHNICIAN_PIN`; the page never gets either);
+   * default `process.env`.
    */
   readonly env?: Readonly<Record<string, string | undefined>>;
   /**
@@ -148,7 +151,8 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const monitoring = new HostMonitoring({ log, token, ...(options.now ? { now: options.now } : {}) });
   const { metrics } = monitoring;
   const appDir = options.appDir ?? defaultAppDir();
-  const preferences = new PreferencesFile(options.stateDir ?? defaultStateDir());
+  const stateDir = options.stateDir ?? defaultStateDir();
+  const preferences = new PreferencesFile(stateDir);
   const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits };
   const transport = options.httpTransport ?? createNodeHttpTransport;
   const scanner = options.scanner ?? createHostScanner(options.scan ?? {});
@@ -171,7 +175,24 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     settings = { ...settings, edgeUrl: sim.url, machineId: sim.machineId };
   }
 
-  const technician = createTechnicianRoute(env.KIVO_TECHNICIAN_PIN);
+  const edgeAddress = new EdgeAddressPrecedence(preferences, env.KIVO_EDGE_URL, log);
+  const stateThrottle = new LogThrottle(60_000, options.now);
+  const technician = await createTechnicianAccess({
+    env,
+    stateDir,
+    log,
+    metrics,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  // Whether a PIN is set is the host's to say: a hash counts, and so does one that cannot be read.
+  settings = { ...settings, technicianPin: technician.required };
+  const relayContext = {
+    transport,
+    limits,
+    metrics,
+    paymentLock: () => technician.paymentRefusal(),
+    watch: new EdgeFindingLog(log, options.now).watch,
+  };
   const byCookie = options.tokenByCookie;
   const cookieHolds = (req: IncomingMessage) =>
     byCookie !== undefined && cookieTokenMatches(token, req.headers.cookie);
@@ -205,20 +226,24 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const platformRoute = (req: IncomingMessage, res: ServerResponse, route: string) => {
     if (route === PLATFORM_ROUTES.environment) {
       if (req.method !== 'GET') return sendError(res, 405, 'method_not_allowed', 'Use GET');
-      return sendJson(res, 200, settings);
+      return edgeAddress.settings(settings).then((given) => sendJson(res, 200, given));
     }
     if (route.startsWith(PLATFORM_ROUTES.preferences)) {
-      return handlePreference(req, res, preferences, route.slice(PLATFORM_ROUTES.preferences.length));
+      return handlePreference(req, res, preferences, route.slice(PLATFORM_ROUTES.preferences.length), {
+        log,
+        throttle: stateThrottle,
+        saved: (key, value) => edgeAddress.saved(key, value),
+      });
     }
     if (route === PLATFORM_ROUTES.http) {
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-      return handleRelay(req, res, { transport, limits, refusePayment, metrics });
+      return handleRelay(req, res, { ...relayContext, refusePayment });
     }
     if (route === PLATFORM_ROUTES.heartbeat) return monitoring.heartbeat(req, res);
     if (route === PLATFORM_ROUTES.speech) return handleSpeech(req, res, speech);
     if (route === PLATFORM_ROUTES.logo) return handleLogo(req, res, transport);
     if (route === PLATFORM_ROUTES.technician || route.startsWith(`${PLATFORM_ROUTES.technician}/`)) {
-      return technician(req, res, route.slice(PLATFORM_ROUTES.technician.length));
+      return technician.route(req, res, route.slice(PLATFORM_ROUTES.technician.length));
     }
     if (route === PLATFORM_ROUTES.scan) {
       // One scan at a time: each one probes thousands of addresses.
@@ -261,7 +286,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (path === EVENT_SOCKET_PATH) return eventSockets.accept(req, socket, head);
     const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-    relaySockets.accept(req, socket, head, { transport, limits, refusePayment, metrics });
+    relaySockets.accept(req, socket, head, { ...relayContext, refusePayment });
   };
 
   const server: Server = createServer((req, res) => {

@@ -3,12 +3,22 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom
 import type { DisplayHealth, PageCounts } from './display-health.js';
 
 /** How a sale ended, as the page counts it: the six result kinds. */
-export const RESULT_KINDS = ['success', 'free', 'declined', 'failed', 'vendFailed', 'accessDenied'] as const;
+export const RESULT_KINDS = [
+  'success',
+  'free',
+  'declined',
+  'failed',
+  'vendFailed',
+  'accessDenied',
+  'unknown',
+] as const;
 export const CODE_TYPES = ['voucher', 'pin', 'other'] as const;
 export const CODE_OUTCOMES = ['allowed', 'denied', 'notOnline'] as const;
 export const CHOICES = ['language', 'largeText', 'highContrast'] as const;
 export const REFUSAL_REASONS = ['token', 'origin', 'host'] as const;
 export const KIOSK_RESTART_REASONS = ['exit', 'stale', 'window'] as const;
+/** A typed technician PIN: right, wrong, or not checked because wrong ones made tries wait. */
+export const PIN_OUTCOMES = ['right', 'wrong', 'locked'] as const;
 /** The edge operations the relay tells apart by method and path; anything else is `other`. */
 export const EDGE_OPERATIONS = [
   'discover',
@@ -45,6 +55,7 @@ export type EdgeOperation = (typeof EDGE_OPERATIONS)[number];
 export type EdgeOutcome = (typeof EDGE_OUTCOMES)[number];
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 export type KioskRestartReason = (typeof KIOSK_RESTART_REASONS)[number];
+export type PinOutcome = (typeof PIN_OUTCOMES)[number];
 
 type Inc = (n: number) => void;
 
@@ -109,6 +120,7 @@ export class HostMetrics {
   readonly #kioskRestarts: Counter<'reason'>;
   readonly #refused: Counter<'reason'>;
   readonly #pageErrors: Counter;
+  readonly #pinTries: Counter<'outcome'>;
 
   constructor(health: DisplayHealth) {
     const registers = [this.registry];
@@ -235,6 +247,12 @@ export class HostMetrics {
       'reason',
       REFUSAL_REASONS,
     );
+    this.#pinTries = labelled(
+      'kivo_technician_pin_tries_total',
+      'Technician PINs typed: right, wrong, or refused unchecked while wrong ones make tries wait (locked)',
+      'outcome',
+      PIN_OUTCOMES,
+    );
   }
 
   /** Adds a page's counts; keys outside the table are ignored. */
@@ -254,6 +272,10 @@ export class HostMetrics {
 
   refused(reason: RefusalReason): void {
     this.#refused.inc({ reason });
+  }
+
+  pinTry(outcome: PinOutcome): void {
+    this.#pinTries.inc({ outcome });
   }
 
   readonly contentType = this.registry.contentType;

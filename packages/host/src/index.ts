@@ -12,6 +12,7 @@ export {
   EDGE_OPERATIONS,
   EDGE_OUTCOMES,
   KIOSK_RESTART_REASONS,
+  PIN_OUTCOMES,
   REFUSAL_REASONS,
   RESULT_KINDS,
 } from './host-metrics.js';

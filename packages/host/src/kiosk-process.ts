@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpPipe } from './cdp-pipe.js';
 import { findOnPath } from './browser-launcher.js';
+import { CdpPipe } from './cdp-pipe.js';
 import type { KioskChild } from './kiosk-window.js';
 
 type Env = Readonly<Record<string, string | undefined>>;

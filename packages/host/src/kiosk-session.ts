@@ -2,7 +2,7 @@ import { chromiumArgs, findChromium, isRoot } from './browser-launcher.js';
 import type { DisplayHost } from './display-host.js';
 import type { HostLog } from './host-log.js';
 import { KioskKeeper } from './kiosk-keeper.js';
-import { KioskProcess, kioskCommand, kioskScreen, type KioskScreen } from './kiosk-process.js';
+import { KioskProcess, type KioskScreen, kioskCommand, kioskScreen } from './kiosk-process.js';
 import { KioskWindow } from './kiosk-window.js';
 
 type Env = Readonly<Record<string, string | undefined>>;

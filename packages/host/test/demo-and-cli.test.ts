@@ -30,7 +30,11 @@ describe('demo mode', () => {
     const f = await startHost({ demo: { port: 0 }, env: { KIVO_EDGE_URL: '' } });
     try {
       expect(f.host.edge).toBeUndefined();
-      expect(await (await f.call('/platform/env')).json()).toEqual({ edgeUrl: '', technicianPin: false });
+      expect(await (await f.call('/platform/env')).json()).toEqual({
+        edgeUrl: '',
+        technicianPin: false,
+        authorizingTimeoutSeconds: 120,
+      });
     } finally {
       await f.close();
     }

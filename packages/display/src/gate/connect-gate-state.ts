@@ -248,7 +248,8 @@ export class ConnectGateState extends ChangeNotifier {
     if (technician === undefined) return;
     this.technicianLock = {
       required,
-      unlock: (pin) => technician.unlock(pin).catch(() => 'unavailable' as const),
+      unlock: (pin, payments) => technician.unlock(pin, payments).catch(() => 'unavailable' as const),
+      lock: () => void technician.lock().catch(() => undefined),
     };
   }
 

@@ -10,6 +10,7 @@ import {
 } from '@kivo/device-api';
 import { DisplayController } from '../controller/display-controller.js';
 import type { DisplayObserver } from '../controller/display-observer.js';
+import { storedSaleMemory } from '../controller/sale-memory.js';
 import type { Preferences } from '../platform/platform.js';
 import { displayChunk } from './display-chunk.js';
 
@@ -87,8 +88,15 @@ export interface GateServices {
   /** `signal` ends the discovery early (the attempt was given up). */
   discoverMachineId(address: URL, signal?: AbortSignal): Promise<string>;
   createClient(baseUri: URL, machineId: string): EdgeClient;
-  /** The controller on `client`, made with the device's settings. */
-  createController(client: EdgeClient, settings: DeviceSettings): DisplayController;
+  /**
+   * The controller on `client`, made with the device's settings; what it keeps of sales across
+   * reloads goes into `preferences` (the host's state).
+   */
+  createController(
+    client: EdgeClient,
+    settings: DeviceSettings,
+    preferences?: Preferences,
+  ): DisplayController;
   /**
    * Fetches the customer display's code. A connection is shown only once it is there and has
    * prepared itself for the started controller; a failed fetch fails that connection attempt, and
@@ -107,7 +115,11 @@ export const defaultGateServices: GateServices = {
   discoverMachineId: (address, signal) =>
     HttpEdgeClient.discoverMachineId(address, signal === undefined ? {} : { signal }),
   createClient: (baseUri, machineId) => new HttpEdgeClient(baseUri, machineId),
-  createController: (client, settings) => new DisplayController(client, { settings }),
+  createController: (client, settings, preferences) =>
+    new DisplayController(
+      client,
+      preferences === undefined ? { settings } : { settings, memory: storedSaleMemory(preferences) },
+    ),
   loadDisplay: () => displayChunk.load(),
 };
 
@@ -176,7 +188,7 @@ export async function attemptConnection(
         : machineId;
     stage = 'start';
     client = services.createClient(baseUri, id);
-    controller = services.createController(client, context.settings);
+    controller = services.createController(client, context.settings, context.preferences);
     controller.observer ??= context.observer;
     await within(saveAddress(context.preferences, trimmed));
     await within(controller.start());

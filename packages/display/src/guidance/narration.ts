@@ -1,9 +1,17 @@
 import type { DisplayScreen } from '../controller/display-screen.js';
+import { isStrangersSale } from '../controller/display-screen.js';
 import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import type { DisplayStrings } from '../strings/display-strings.js';
+import {
+  confirmTexts,
+  processingStatus,
+  RESULT_PARTS,
+  resetInText,
+  resultBody,
+  saleNumberLine,
+} from '../strings/screen-texts.js';
 import { money } from '../ui/money.js';
 import { screenCurrency } from '../ui/screens/screen-currency.js';
-import { PROCESSING_STATUS, RESULT_PARTS } from '../strings/screen-texts.js';
 import { screenIdentity } from './screen-key.js';
 import type { SpeechKind } from './speech-queue.js';
 
@@ -92,12 +100,14 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
     }
     case 'confirm': {
       const { selection } = screen;
-      const amount = currency === undefined ? undefined : money(selection.priceMinor ?? 0n, currency);
+      const texts =
+        currency === undefined ? undefined : confirmTexts(selection, currency, state.accessSession, strings);
       return sentences([
         strings.t('confirmTitle'),
         selection.name,
-        amount === undefined ? undefined : `${strings.t('price')}: ${amount}`,
+        texts?.price,
         state.accessSession === undefined ? undefined : strings.t('benefitActive'),
+        texts?.benefit,
       ]);
     }
     case 'codeEntry':
@@ -107,7 +117,8 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
       return sentences([strings.t(tap ? 'tapCard' : 'scanQr'), strings.t(tap ? 'waitTap' : 'waitScan')]);
     }
     case 'processing': {
-      const status = PROCESSING_STATUS[screen.state];
+      if (isStrangersSale(screen)) return sentences([strings.t('busyTitle'), strings.t('busyBody')]);
+      const status = processingStatus(screen, state.accessSession !== undefined);
       return sentences([
         screen.selection.name,
         screen.payableMinor === undefined || currency === undefined
@@ -118,7 +129,14 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
     }
     case 'result': {
       const parts = RESULT_PARTS[screen.resultKind];
-      return sentences([strings.t(parts.title), strings.t(parts.body)]);
+      // The number is said where the customer may have to quote it; a sale that went well is not
+      // held up by a long number read out.
+      const ok = screen.resultKind === 'success' || screen.resultKind === 'free';
+      return sentences([
+        strings.t(parts.title),
+        strings.t(resultBody(screen)),
+        ok ? undefined : saleNumberLine(screen, strings),
+      ]);
     }
     case 'receipt':
       return sentences([
@@ -137,11 +155,7 @@ export function helpSpeech(strings: DisplayStrings): string[] {
 
 /** The idle warning as said when it appears. */
 export function warningSpeech(seconds: number, strings: DisplayStrings): string {
-  return sentences([
-    strings.t('stillThere'),
-    strings.f('resetIn', { n: String(seconds) }),
-    strings.t('moreTimeKey'),
-  ]);
+  return sentences([strings.t('stillThere'), resetInText(seconds, strings), strings.t('moreTimeKey')]);
 }
 
 const ROLE_KEYS = {
@@ -228,12 +242,16 @@ export class Narrator {
     const overlay = state.idleCountdown !== undefined ? 'warning' : state.helpOpen ? 'help' : '';
     const view = `${state.edgeReachable ? screen.kind : 'offline'}|${overlay}|${strings.languageCode}|${screenIdentity(screen)}`;
     const banner = screen.kind === 'browse' ? bannerText(state, strings) : undefined;
-    const statusKey = screen.kind === 'processing' ? PROCESSING_STATUS[screen.state] : undefined;
+    const statusKey =
+      screen.kind === 'processing' ? processingStatus(screen, state.accessSession !== undefined) : undefined;
     const status = statusKey === undefined ? undefined : strings.t(statusKey);
     const countdown = state.idleCountdown;
     const currency = screenCurrency(state);
     const payable =
-      screen.kind === 'processing' && screen.payableMinor !== undefined && currency !== undefined
+      screen.kind === 'processing' &&
+      !isStrangersSale(screen) &&
+      screen.payableMinor !== undefined &&
+      currency !== undefined
         ? `${strings.t('you pay')} ${money(screen.payableMinor, currency)}`
         : undefined;
     const previous = {
@@ -263,7 +281,7 @@ export class Narrator {
     }
     if (status !== previous.status && status !== undefined) return live('status', sentences([status]));
     if (countdown !== undefined && countdown !== previous.countdown && countdownSaid(countdown)) {
-      return live('countdown', strings.f('resetIn', { n: String(countdown) }));
+      return live('countdown', resetInText(countdown, strings));
     }
     return {};
   }

@@ -166,15 +166,21 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     ...(reporter ? { reporter } : {}),
     ...(native ? { webSocket: hostEventSocket(api, native) } : {}),
     technician: {
-      unlock: async (pin) => {
+      unlock: async (pin, payments) => {
         try {
-          await api.call(`${PLATFORM_ROUTES.technician}/unlock`, { method: 'POST', json: { pin } });
+          await api.call(`${PLATFORM_ROUTES.technician}/unlock`, {
+            method: 'POST',
+            json: payments ? { pin, payments } : { pin },
+          });
           return 'unlocked';
         } catch (e) {
           if (isPlatformApiError(e) && e.status === 403) return 'wrong';
           if (isPlatformApiError(e) && e.status === 429) return 'locked';
           throw e;
         }
+      },
+      lock: async () => {
+        await api.call(`${PLATFORM_ROUTES.technician}/lock`, { method: 'POST' });
       },
     },
     speech: createHostSpeech(api),

@@ -34,10 +34,12 @@ export interface Platform {
   readonly webSocket?: WebSocketFactory;
   /**
    * The check of a typed technician PIN, which the platform keeps (whether the device has one is the
-   * `technicianPin` setting). Absent: no PIN guards the technician's ways in.
+   * `technicianPin` setting); with `payments`, a right one also lets the payment calls through until
+   * `lock` (or the platform's own time limit). Absent: no PIN guards the technician's ways in.
    */
   readonly technician?: {
-    unlock(pin: string): Promise<'unlocked' | 'wrong' | 'locked'>;
+    unlock(pin: string, payments?: boolean): Promise<'unlocked' | 'wrong' | 'locked'>;
+    lock(): Promise<void>;
   };
   /** Fetches the operator's logo from its edge address, as a raster image within the platform's caps. */
   readonly logo?: (url: string) => Promise<Blob>;

@@ -240,10 +240,19 @@ const _ServiceEntry = memo(function ServiceEntry({
   const currency = useSnapshotOf(controller, (s) => s.config?.currency ?? 'SEK');
   const [unlocked, setUnlocked] = useState(false);
   const PaymentServiceScreen = useServiceScreen(controller);
+  // Leaving the screen (closed, or timed out) shuts the payment calls again at once.
+  useEffect(() => (lock && unlocked ? () => lock.lock() : undefined), [lock, unlocked]);
+  // A technician typing on a keyboard is at the screen as much as one who touches it.
+  useEffect(() => {
+    const typed = () => controller.touch();
+    globalThis.addEventListener('keydown', typed, true);
+    return () => globalThis.removeEventListener('keydown', typed, true);
+  }, [controller]);
   if (lock && !unlocked) {
     return (
       <_PinScreen
         purpose="the service screen"
+        payments
         onUnlocked={() => setUnlocked(true)}
         onCancel={() => controller.closeService()}
       />
@@ -275,7 +284,14 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
   const strings = useDisplayStrings();
   const idle = screen.kind === 'idle';
 
-  if (serviceOpen) return <_ServiceEntry controller={controller} />;
+  if (serviceOpen) {
+    return (
+      <>
+        <_ServiceEntry controller={controller} />
+        {warned && <_IdleWarning />}
+      </>
+    );
+  }
   return (
     <>
       <div className="kivo-column">

@@ -10,7 +10,7 @@ import {
   KEY_FOCUS_MS,
 } from '../guidance/guidance-link.js';
 import { fitUtterance, focusSpeech, Narrator, type Said } from '../guidance/narration.js';
-import { type SpeechSource, SpeechPlayer } from '../guidance/speech-player.js';
+import { SpeechPlayer, type SpeechSource } from '../guidance/speech-player.js';
 import type { SpeechKind, SpeechPart } from '../guidance/speech-queue.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { useDisplayStrings } from './display-strings-context.js';

@@ -1,5 +1,6 @@
 import { type ReactNode, useId } from 'react';
 import { Button } from 'react-aria-components';
+import { resetInText } from '../strings/screen-texts.js';
 import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { _guardedPress } from './gesture.js';
@@ -20,9 +21,7 @@ export const _IdleWarning = function IdleWarning(): ReactNode {
           <p id={titleId} className="md-headline-medium">
             {strings.t('stillThere')}
           </p>
-          <p className="md-title-large">
-            {strings.f('resetIn', { n: seconds === undefined ? '' : String(seconds) })}
-          </p>
+          <p className="md-title-large">{resetInText(seconds, strings)}</p>
         </div>
         <Button
           className="kivo-button kivo-button--filled"

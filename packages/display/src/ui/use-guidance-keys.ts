@@ -61,9 +61,13 @@ export function useGuidanceKeys(
         inTextField: inTextField(target),
         inArrowGroup: target?.closest('[role="radiogroup"], [role="toolbar"]') != null,
       });
-      // Tab goes the page's own way round (the language first), as the arrows do.
+      // Tab goes the page's own way round (the language first), as the arrows do; a group's own
+      // Tab handling (which moves the focus within it first) is not asked as well.
       if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
-        if (moveFocus(page, event.shiftKey ? -1 : 1)) event.preventDefault();
+        if (moveFocus(page, event.shiftKey ? -1 : 1)) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
         return;
       }
       switch (action) {

@@ -9,6 +9,7 @@ import {
   deferred,
   FakeEdgeClient,
   failureOf,
+  paying,
   sale,
   settle,
   setUp,
@@ -176,11 +177,10 @@ describe('failed reads', () => {
   });
 
   it('a background read that fails once after a sale is read again, with no offline message', async () => {
-    const { client, controller, listener } = await started();
-    client.push({ kind: 'saleState', data: sale('S-3', 'AUTHORIZING') });
+    const { client, controller, listener } = await paying();
     client.catalog.mockRejectedValueOnce(unreachable());
     client.catalog.mockResolvedValueOnce(catalog(2n));
-    client.push({ kind: 'saleState', data: sale('S-3', 'DECLINED') });
+    client.push({ kind: 'saleState', data: sale('S-1', 'DECLINED') });
     await settle();
     expect(controller.screen.kind).toBe('result');
     listener.mockClear();
@@ -238,8 +238,8 @@ describe('a sale followed across a lost link', () => {
   // Frames sent while the link is down are lost; the reload on link-up reads the sale again, or the
   // processing screen would wait for an end that never comes.
   async function processingThenLinkLost() {
-    const fixture = await started();
-    fixture.client.push({ kind: 'saleState', data: sale('S-9', 'VENDING', { payableMinor: 2500n }) });
+    const fixture = await paying();
+    fixture.client.push({ kind: 'saleState', data: sale('S-1', 'VENDING', { payableMinor: 2500n }) });
     expect(fixture.controller.screen.kind).toBe('processing');
     fixture.client.push(EdgeConnectionEvent.down);
     return fixture;
@@ -249,8 +249,8 @@ describe('a sale followed across a lost link', () => {
     {
       name: 'ended meanwhile, the edge no longer reports it',
       current: () => undefined,
-      screen: 'idle',
-      followed: undefined,
+      screen: 'result',
+      followed: 'S-1',
     },
     {
       name: 'ended meanwhile, another sale now runs',
@@ -261,15 +261,15 @@ describe('a sale followed across a lost link', () => {
     {
       name: 'finished with its result',
       current: () =>
-        sale('S-9', 'DISPENSED', { result: { status: 'ok', totalMinor: 0n, currency: 'SEK', lines: [] } }),
+        sale('S-1', 'DISPENSED', { result: { status: 'ok', totalMinor: 0n, currency: 'SEK', lines: [] } }),
       screen: 'result',
-      followed: 'S-9',
+      followed: 'S-1',
     },
     {
       name: 'still running, now paid',
-      current: () => sale('S-9', 'PAID'),
+      current: () => sale('S-1', 'PAID'),
       screen: 'processing',
-      followed: 'S-9',
+      followed: 'S-1',
     },
   ])('$name → $screen', async ({ current, screen, followed }) => {
     const { client, controller } = await processingThenLinkLost();
@@ -287,7 +287,7 @@ describe('a sale followed across a lost link', () => {
     client.currentSale.mockReturnValueOnce(read.promise);
     client.push(EdgeConnectionEvent.up);
     await settle();
-    client.push({ kind: 'saleResult', data: sale('S-9', 'DECLINED') });
+    client.push({ kind: 'saleResult', data: sale('S-1', 'DECLINED') });
     read.resolve(undefined);
     await settle();
     expect(controller.screen).toEqual(expect.objectContaining({ kind: 'result', resultKind: 'declined' }));
@@ -300,7 +300,7 @@ describe('a sale followed across a lost link', () => {
     await settle();
     expect(controller.screen.kind).toBe('processing');
     expect(controller.edgeReachable).toBe(true);
-    client.currentSale.mockResolvedValueOnce(sale('S-9', 'DECLINED'));
+    client.currentSale.mockResolvedValueOnce(sale('S-1', 'DECLINED'));
     await vi.advanceTimersByTimeAsync(2_000);
     expect(controller.screen).toEqual(expect.objectContaining({ kind: 'result', resultKind: 'declined' }));
   });

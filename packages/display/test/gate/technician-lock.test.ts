@@ -20,7 +20,7 @@ function platform(settings: () => Promise<DeviceSettings>, technician?: Platform
 }
 
 const pin = (technicianPin: boolean) => async () => ({ ...DEFAULT_DEVICE_SETTINGS, technicianPin });
-const check = { unlock: async () => 'wrong' as const };
+const check = { unlock: async () => 'wrong' as const, lock: async () => {} };
 
 describe('the technician lock', () => {
   it.each([
@@ -40,7 +40,7 @@ describe('the technician lock', () => {
 
   it('a check that fails is "unavailable", not a way in', async () => {
     const gate = new ConnectGateState(
-      platform(pin(true), { unlock: () => Promise.reject(new Error('host gone')) }),
+      platform(pin(true), { unlock: () => Promise.reject(new Error('host gone')), lock: async () => {} }),
     );
     await gate._init();
     expect(await gate.technicianLock?.unlock('4711')).toBe('unavailable');

@@ -13,7 +13,7 @@ describe('the table', () => {
     expect(DisplayStrings.supported).toEqual(codes);
     expect(codes.slice(0, 2)).toEqual(['en', 'sv']);
     const enKeys = [...displayStringTable.get('en')!.keys()];
-    expect(enKeys).toHaveLength(106);
+    expect(enKeys).toHaveLength(120);
     expect(enKeys.slice(0, 3)).toEqual(['idleTitle', 'idleTouch', 'browseTitle']);
     for (const code of codes) expect([...displayStringTable.get(code)!.keys()], code).toEqual(enKeys);
   });

@@ -1,6 +1,8 @@
 import { act, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TWO_FINGER_HOLD_MS } from '../../src/ui/guidance.js';
+import type { DisplayController } from '../../src/controller/display-controller.js';
+import { cola } from '../support/index.js';
 import { showApp } from './shell-fixture.js';
 
 // Switching spoken guidance on by touch: two fingers resting 3 s, timed on the page's own clock.
@@ -122,5 +124,49 @@ describe('the language key', () => {
       fireEvent.keyDown(field, { key: '.', code: 'Period' });
     });
     expect(app.controller.language).toBeUndefined();
+  });
+});
+
+describe('Escape', () => {
+  it.each([
+    {
+      name: 'the confirmation goes back to the catalogue',
+      to: (c: DisplayController) => c.select(cola),
+      after: 'browse',
+    },
+    {
+      name: 'code entry goes back to the catalogue',
+      to: (c: DisplayController) => c.openCodeEntry(),
+      after: 'browse',
+    },
+    {
+      name: 'the card wait goes back to the catalogue',
+      to: (c: DisplayController) => c.waitForCredential('tap'),
+      after: 'browse',
+    },
+    { name: 'on the catalogue does nothing', to: () => {}, after: 'browse' },
+  ])('$name', async ({ to, after }) => {
+    const app = await showApp();
+    await app.run((c) => {
+      c.touch();
+      to(c);
+    });
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape', code: 'Escape' });
+    });
+    expect(app.controller.screen.kind).toBe(after);
+  });
+
+  it('closes the help overlay and leaves the screen beneath it', async () => {
+    const app = await showApp();
+    await app.run((c) => {
+      c.touch();
+      c.openCodeEntry();
+      c.openHelp();
+    });
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape', code: 'Escape' });
+    });
+    expect([app.controller.helpOpen, app.controller.screen.kind]).toEqual([false, 'codeEntry']);
   });
 });

@@ -115,4 +115,20 @@ export default {
   keyBackspace: 'Delete last character',
   keyDash: 'Dash',
   switchLanguage: 'For English, press F7, or the dot key of a keypad.',
+
+  // What the customer is told about their money and the sale's end.
+  priceBeforeBenefit: 'Price before your benefit',
+  benefitAtPayment: 'Your benefit ({benefit}) is taken off at payment',
+  benefitAtPaymentUnnamed: 'Your benefit is taken off at payment',
+  benefitCovers: 'Your benefit covers this purchase',
+  processingChecking: 'One moment…',
+  notCharged: 'You have not been charged.',
+  saleNumber: 'Purchase number',
+  unknownTitle: 'We could not confirm how your purchase ended',
+  unknownBody: 'If you were charged and got no product, contact the operator and give the purchase number.',
+  busyTitle: 'The machine is busy with another purchase',
+  busyBody: 'You can continue when it is finished.',
+  noAnswer: 'The machine did not answer. Please try again.',
+  noPrice: 'Not for sale right now',
+  resetInOne: 'This screen will start over in 1 second',
 } as const;

@@ -116,4 +116,20 @@ export default {
   keyBackspace: 'Radera senaste tecknet',
   keyDash: 'Bindestreck',
   switchLanguage: 'För svenska, tryck på F7 eller punkten på en knappsats.',
+
+  // What the customer is told about their money and the sale's end.
+  priceBeforeBenefit: 'Pris före din förmån',
+  benefitAtPayment: 'Din förmån ({benefit}) dras av vid betalningen',
+  benefitAtPaymentUnnamed: 'Din förmån dras av vid betalningen',
+  benefitCovers: 'Din förmån täcker hela köpet',
+  processingChecking: 'Ett ögonblick…',
+  notCharged: 'Du har inte debiterats.',
+  saleNumber: 'Köpnummer',
+  unknownTitle: 'Vi kunde inte bekräfta hur ditt köp slutade',
+  unknownBody: 'Om du har debiterats men inte fått någon produkt, kontakta operatören och uppge köpnumret.',
+  busyTitle: 'Automaten är upptagen med ett annat köp',
+  busyBody: 'Du kan fortsätta när det är klart.',
+  noAnswer: 'Automaten svarade inte. Försök igen.',
+  noPrice: 'Går inte att köpa just nu',
+  resetInOne: 'Skärmen startar om om 1 sekund',
 } satisfies LanguageTexts;
