@@ -280,6 +280,30 @@ describe.skipIf(!hasDpkgDeb)('the commands of the installed tree', () => {
     });
   }
 
+  it('every module of the installed packages loads from what the package holds', () => {
+    // Node code only (the simulator's control-page script runs in a browser), and no command: the
+    // simulator's cli.js runs as it is imported, as its bin does.
+    const script = `
+      import { readdirSync } from 'node:fs';
+      const packages = process.argv[1];
+      const failed = [];
+      for (const pkg of ['host', 'device-api', 'models', 'edge-sim']) {
+        for (const file of readdirSync(\`\${packages}/\${pkg}/dist\`, { recursive: true })) {
+          if (!file.endsWith('.js') || file.startsWith('control-page') || (pkg === 'edge-sim' && file === 'cli.js')) continue;
+          await import(\`\${packages}/\${pkg}/dist/\${file}\`).catch((e) => failed.push(\`\${pkg}/\${file}: \${e.message}\`));
+        }
+      }
+      console.log(JSON.stringify(failed));
+      process.exit(0);`;
+    const r = spawnSync(
+      process.execPath,
+      ['--input-type=module', '-e', script, join(tree, 'usr/lib/kivo-display/packages')],
+      { env: { PATH: process.env.PATH }, encoding: 'utf8' },
+    );
+    expect(r.stderr).toBe('');
+    expect(JSON.parse(r.stdout)).toEqual([]);
+  });
+
   it('the host serves the display against the installed edge-sim and answers /healthz', async () => {
     const sim = await start(
       'edge-sim/bin/kivo-edge-sim.js',
