@@ -118,9 +118,10 @@ export const RECORD_TEXTS = `(() => {
 /**
  * A lever on the page's own clock, for a test that looks at a screen for longer than one of the
  * display's own times lasts (a result's hold, the idle time-out's warning) on a loaded machine.
- * While it is held (`whileTimersHeld`), the page's timers of a second or more stand still; on release
- * each goes on with the time it had left. Shorter timers (a frame, a fade, the settling of a touch, a
- * library's own deferrals) run as usual, so that the page still draws, settles and can be examined.
+ * While it is held (`whileTimersHeld`), the page's timers of a second or more (or of `fromMs` or
+ * more) stand still; on release each goes on with the time it had left. Shorter timers (a frame, a
+ * fade, the settling of a touch, a library's own deferrals; the event link's 2 s pause when `fromMs`
+ * is above it) run as usual, so that the page still draws, settles and can be examined.
  */
 export const PAGE_TIMER_LEVER = `(() => {
   const LONG_MS = 1000;
@@ -129,7 +130,8 @@ export const PAGE_TIMER_LEVER = `(() => {
   // The long timers that have not run yet, by the id the page was given (far above the browser's own).
   const pending = new Map();
   let nextId = 1e9;
-  let held = false;
+  // While held, the delay from which a timer stands still; Infinity while not held.
+  let heldFrom = Number.POSITIVE_INFINITY;
   const start = (id, entry) => {
     entry.dueAt = performance.now() + entry.left;
     entry.native = nativeSet.call(globalThis, () => {
@@ -141,9 +143,9 @@ export const PAGE_TIMER_LEVER = `(() => {
     const delay = Number(ms) || 0;
     if (typeof handler !== 'function' || delay < LONG_MS) return nativeSet.call(globalThis, handler, ms, ...args);
     const id = nextId++;
-    const entry = { run: () => handler.apply(globalThis, args), left: delay, dueAt: 0, native: undefined };
+    const entry = { run: () => handler.apply(globalThis, args), delay, left: delay, dueAt: 0, native: undefined };
     pending.set(id, entry);
-    if (!held) start(id, entry);
+    if (delay < heldFrom) start(id, entry);
     return id;
   };
   globalThis.clearTimeout = function clearTimeout(id) {
@@ -153,36 +155,41 @@ export const PAGE_TIMER_LEVER = `(() => {
     if (entry.native !== undefined) nativeClear.call(globalThis, entry.native);
   };
   globalThis.__kivoTimers = {
-    hold() {
-      if (held) return;
-      held = true;
+    hold(fromMs = LONG_MS) {
+      if (heldFrom !== Number.POSITIVE_INFINITY) throw new Error('the page timers are held already');
+      heldFrom = Math.max(fromMs, LONG_MS);
       const now = performance.now();
       for (const entry of pending.values()) {
+        if (entry.delay < heldFrom) continue;
         nativeClear.call(globalThis, entry.native);
         entry.native = undefined;
         entry.left = Math.max(0, entry.dueAt - now);
       }
     },
     release() {
-      if (!held) return;
-      held = false;
-      for (const [id, entry] of pending) start(id, entry);
+      heldFrom = Number.POSITIVE_INFINITY;
+      for (const [id, entry] of pending) if (entry.native === undefined) start(id, entry);
     },
   };
 })();`;
 
-type TimerLever = { __kivoTimers?: { hold(): void; release(): void } };
+type TimerLever = { __kivoTimers?: { hold(fromMs?: number): void; release(): void } };
 
 /**
  * Runs `run` with the page's long timers standing still (`PAGE_TIMER_LEVER`, which the page must
- * have been given), and lets them go on afterwards, whether `run` succeeds or not.
+ * have been given), those of `fromMs` or more when given, and lets them go on afterwards, whether
+ * `run` succeeds or not.
  */
-export async function whileTimersHeld<T>(page: Page, run: () => Promise<T>): Promise<T> {
-  const lever = await page.evaluate(() => {
+export async function whileTimersHeld<T>(
+  page: Page,
+  run: () => Promise<T>,
+  options: { readonly fromMs?: number } = {},
+): Promise<T> {
+  const lever = await page.evaluate((fromMs) => {
     const timers = (globalThis as TimerLever).__kivoTimers;
-    timers?.hold();
+    timers?.hold(fromMs);
     return timers !== undefined;
-  });
+  }, options.fromMs);
   if (!lever) throw new Error('the page has no timer lever: give it PAGE_TIMER_LEVER');
   try {
     return await run();
