@@ -529,10 +529,14 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
       case 'none':
         return;
       case 'progress':
+        // A sale that runs now (one started elsewhere during an earlier sale's result or receipt)
+        // ends that hold: it would otherwise end this sale's screen for the idle one.
+        this.#hold.clear();
         this._setScreen(step.screen);
         return;
       case 'cancelled':
         if (step.firstEnd) this.observer?.signal('salesCancelled');
+        this.#hold.clear();
         this.#banner = undefined;
         this.#idle.arm();
         this._setScreen(BrowseScreen);
