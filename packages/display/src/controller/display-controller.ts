@@ -9,6 +9,7 @@ import {
   isEdgeApiException,
   type ReceiptView,
   type SaleResultView,
+  type SaleView,
   type SelectionView,
 } from '@kivo/device-api';
 import type { DisplayStringKey } from '../strings/display-strings.js';
@@ -85,6 +86,8 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   #started = false;
   #disposed = false;
   #eventSubscription: EdgeSubscription | undefined;
+  /** For each read of the current sale under way, the sales that state or result frames spoke of. */
+  readonly #framedDuringReads = new Set<Set<string>>();
 
   readonly #live = (): boolean => !this.#disposed;
   readonly #sale = new FollowedSale();
@@ -208,12 +211,18 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     this.#started = true;
     this.#eventSubscription = this.client.events().listen((event) => this._onEvent(event));
     await this._load();
-    const sale = await this._read(() => this.client.currentSale());
+    const read = await this._readCurrentSale();
+    const sale = read?.sale;
     // A finished sale would leave a processing screen that nothing ends, so only a running one is
-    // picked up.
+    // picked up, and only when no frame told of it meanwhile.
     // The sale is not known here: like a sale adopted later, it gets the neutral placeholder with the
     // amount to pay, never another product's name or an old price of its own invention.
-    if (sale !== undefined && sale.result === undefined && isSaleInProgress(sale.state)) {
+    if (
+      sale !== undefined &&
+      !read?.framed.has(sale.saleSessionId) &&
+      sale.result === undefined &&
+      isSaleInProgress(sale.state)
+    ) {
       const screen = this.#sale.pickUp(sale);
       if (screen !== undefined) this._setScreen(screen);
     }
@@ -494,9 +503,11 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
         this._onReceipt(event.data);
         return;
       case 'saleResult':
+        this._framed(event.data.saleSessionId);
         this._saleStep(this.#sale.onResult(event.data));
         return;
       case 'saleState':
+        this._framed(event.data.saleSessionId);
         this._saleStep(this.#sale.onState(event.data));
         return;
       case 'status':
@@ -518,9 +529,31 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     await this._load();
     const followed = this.#sale.saleSessionId;
     if (followed === undefined || this.#screen.kind !== 'processing') return;
-    const read = await this._read(async () => ({ sale: await this.client.currentSale() }));
+    const read = await this._readCurrentSale();
     if (read === undefined || this.#disposed || this.#screen.kind !== 'processing') return;
+    if (read.framed.has(followed)) return;
     this._saleStep(this.#sale.onRead(followed, read.sale));
+  }
+
+  private _framed(saleSessionId: string): void {
+    for (const framed of this.#framedDuringReads) framed.add(saleSessionId);
+  }
+
+  /**
+   * The edge's current sale, with the sales that state or result frames spoke of while it was read.
+   * Frames come over a socket of their own, so one that the edge sent after this answer may be
+   * handled before it: for those sales the frames are the newer news, and the answer is not to
+   * take the screen back.
+   */
+  private async _readCurrentSale(): Promise<{ sale: SaleView | undefined; framed: Set<string> } | undefined> {
+    const framed = new Set<string>();
+    this.#framedDuringReads.add(framed);
+    try {
+      const read = await this._read(async () => ({ sale: await this.client.currentSale() }));
+      return read === undefined ? undefined : { sale: read.sale, framed };
+    } finally {
+      this.#framedDuringReads.delete(framed);
+    }
   }
 
   /** Carries out what a frame or read of the sale means: its screen, its end, its hold. */

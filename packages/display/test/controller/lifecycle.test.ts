@@ -125,6 +125,34 @@ describe('start', () => {
     expect(controller.screen).toEqual(ProcessingScreen(placeholder, 'authorizing', undefined));
   });
 
+  // Frames come over their own socket: one sent after the edge answered the read may be handled
+  // before that answer, and then the answer is the older news.
+  it.each([
+    {
+      label: 'a later state',
+      frames: [sale('S-7', 'PAID', { payableMinor: 2200n })],
+      screen: { kind: 'processing', state: 'paid' },
+    },
+    {
+      label: 'the end',
+      frames: [sale('S-7', 'AUTHORIZING'), sale('S-7', 'DECLINED')],
+      screen: { kind: 'result', resultKind: 'declined' },
+    },
+  ])('keeps what frames handled during the read of the running sale showed: $label', async (c) => {
+    const client = new FakeEdgeClient();
+    const read = deferred<ReturnType<typeof sale> | undefined>();
+    client.currentSale.mockReturnValueOnce(read.promise);
+    const { controller } = setUp(client);
+    const starting = controller.start();
+    await settle();
+    expect(client.currentSale).toHaveBeenCalledTimes(1);
+    for (const data of c.frames) client.push({ kind: 'saleState', data });
+    read.resolve(sale('S-7', 'AUTHORIZING'));
+    await starting;
+    expect(controller.screen).toEqual(expect.objectContaining(c.screen));
+    expect(controller.saleSessionId).toBe('S-7');
+  });
+
   it.each([
     {
       label: 'with a result',
@@ -291,6 +319,18 @@ describe('a sale followed across a lost link', () => {
     read.resolve(undefined);
     await settle();
     expect(controller.screen).toEqual(expect.objectContaining({ kind: 'result', resultKind: 'declined' }));
+  });
+
+  it('a state frame handled before the older answer of the read keeps its screen', async () => {
+    const { client, controller } = await processingThenLinkLost();
+    const read = deferred<ReturnType<typeof sale> | undefined>();
+    client.currentSale.mockReturnValueOnce(read.promise);
+    client.push(EdgeConnectionEvent.up);
+    await settle();
+    client.push({ kind: 'saleState', data: sale('S-9', 'VENDING', { payableMinor: 2500n }) });
+    read.resolve(sale('S-9', 'PAID', { payableMinor: 2500n }));
+    await settle();
+    expect(controller.screen).toEqual(expect.objectContaining({ kind: 'processing', state: 'vending' }));
   });
 
   it('keeps the processing screen when the sale cannot be read, and reads it again 2 s later', async () => {
