@@ -309,28 +309,30 @@ describe('a sale followed across a lost link', () => {
     expect(controller.saleSessionId).toBe(followed);
   });
 
-  it('a result that arrives while the sale is read again is not overwritten', async () => {
+  // Frames come over their own socket and may overtake the answer of the read: they are the newer news.
+  it.each([
+    {
+      name: 'a result that arrives while the sale is read again is not overwritten',
+      frame: { kind: 'saleResult', data: sale('S-9', 'DECLINED') },
+      answer: undefined,
+      screen: { kind: 'result', resultKind: 'declined' },
+    },
+    {
+      name: 'a state frame handled before the older answer of the read keeps its screen',
+      frame: { kind: 'saleState', data: sale('S-9', 'VENDING', { payableMinor: 2500n }) },
+      answer: sale('S-9', 'PAID', { payableMinor: 2500n }),
+      screen: { kind: 'processing', state: 'vending' },
+    },
+  ] as const)('$name', async ({ frame, answer, screen }) => {
     const { client, controller } = await processingThenLinkLost();
     const read = deferred<ReturnType<typeof sale> | undefined>();
     client.currentSale.mockReturnValueOnce(read.promise);
     client.push(EdgeConnectionEvent.up);
     await settle();
-    client.push({ kind: 'saleResult', data: sale('S-9', 'DECLINED') });
-    read.resolve(undefined);
+    client.push(frame);
+    read.resolve(answer);
     await settle();
-    expect(controller.screen).toEqual(expect.objectContaining({ kind: 'result', resultKind: 'declined' }));
-  });
-
-  it('a state frame handled before the older answer of the read keeps its screen', async () => {
-    const { client, controller } = await processingThenLinkLost();
-    const read = deferred<ReturnType<typeof sale> | undefined>();
-    client.currentSale.mockReturnValueOnce(read.promise);
-    client.push(EdgeConnectionEvent.up);
-    await settle();
-    client.push({ kind: 'saleState', data: sale('S-9', 'VENDING', { payableMinor: 2500n }) });
-    read.resolve(sale('S-9', 'PAID', { payableMinor: 2500n }));
-    await settle();
-    expect(controller.screen).toEqual(expect.objectContaining({ kind: 'processing', state: 'vending' }));
+    expect(controller.screen).toEqual(expect.objectContaining(screen));
   });
 
   it('keeps the processing screen when the sale cannot be read, and reads it again 2 s later', async () => {
