@@ -2,8 +2,9 @@
 // browse screen, no slowdown. The notification is the controller's own (`closeHelp()` with the help
 // closed changes nothing but notifies); "done" is React's commit, seen through its developer-tools
 // hook. The paint after it is in the note.
-import { percentile, startDisplay } from './lib/display.mjs';
+
 import { startWithCatalog } from './lib/big-catalog.mjs';
+import { percentile, startDisplay } from './lib/display.mjs';
 import { tapToScreen, waitForScreen } from './lib/screens.mjs';
 
 export const figure = 'one notification → re-render done, 500 selections';

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, type TestContext, test } from 'vitest';
 import { gone, heading, shown, tile, wake } from './display.js';
 import { closeBrowser, type Stack, type StackOptions, startStack } from './harness.js';
+import { settle } from './tour.js';
 import { answeredRequests, centre, inputTaken, noteRequests, sentRequests, touchReady } from './touch.js';
 
 // What a hurried customer meets: the idle warning under the finger, a slow answer to Pay, a refused
@@ -107,7 +108,7 @@ describe('Pay on a slow edge', () => {
   });
   afterAll(() => stack?.close());
 
-  test('works from the press until the answer, Back waits, and the answer lands on the confirmation', async () => {
+  test('works from the press until the answer, Back stays there, and the answer lands on the confirmation', async () => {
     const { page } = stack;
     const sim = stack.sim!.control;
     await wake(page);
@@ -120,7 +121,8 @@ describe('Pay on a slow edge', () => {
     await expect.poll(() => pay.getAttribute('aria-busy')).toBe('true');
     expect(await pay.isDisabled()).toBe(true);
     await shown(pay.locator('.kivo-button__progress'));
-    expect(await page.getByRole('button', { name: 'Back', exact: true }).isDisabled()).toBe(true);
+    // Back gives the purchase up (its sale is cancelled once named): it does not wait.
+    expect(await page.getByRole('button', { name: 'Back', exact: true }).isDisabled()).toBe(false);
     await expect.poll(() => sim.releaseHeld()).toBe(1);
     await shown(waitingForCard(page));
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
@@ -135,10 +137,10 @@ describe('Pay on a slow edge', () => {
     await tile(page, 'A2').click();
     sim.failNextRequest('hold', { path: '/sales' });
     await page.getByTestId('pay-button').click();
-    // Back waits for the answer, but not for good.
+    // Back gives the purchase up at once.
     const back = page.getByRole('button', { name: 'Back', exact: true });
-    expect(await back.isDisabled()).toBe(true);
-    await back.click({ timeout: 15_000 });
+    expect(await back.isDisabled()).toBe(false);
+    await back.click();
     await page.getByRole('button', { name: 'I have a code' }).click();
     await page.getByRole('textbox', { name: 'Code' }).fill('SOMMAR');
     sim.restock('A2', 0);
@@ -223,7 +225,7 @@ describe('the next customer', () => {
 });
 
 describe('a sale running when the display starts', () => {
-  test('is shown with the amount to pay, without another product’s name or an old price', async ({
+  test('is shown as the machine busy with another purchase: no product’s name, no amount', async ({
     onTestFinished,
   }) => {
     const { page, sim } = await own(onTestFinished, {
@@ -237,9 +239,11 @@ describe('a sale running when the display starts', () => {
     });
     expect(started.status).toBe(200);
     await page.reload();
-    await shown(waitingForCard(page));
-    await shown(page.getByText('You pay 22.00 SEK'));
+    await shown(page.getByRole('status').filter({ hasText: 'The machine is busy with another purchase' }));
+    await settle(page);
     const main = page.getByRole('main');
+    expect(await main.innerText()).not.toMatch(/You pay|SEK/);
+    expect(await main.getByRole('button', { name: 'Cancel' }).count(), 'no Cancel').toBe(0);
     expect(await main.getByText('Kaffe bryggt 33 cl').count()).toBe(0);
     expect(await main.locator('s').count(), 'no struck price').toBe(0);
     expect(await main.getByRole('heading').count(), 'no product name').toBe(0);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { shown } from './display.js';
 import { appeared, closeBrowser, recorded, type Stack, startStack } from './harness.js';
-import { type Listener, listen } from './speech.js';
+import { type Listener, listen, TO_SWEDISH } from './speech.js';
 
 // A purchase with the keyboard alone and spoken guidance on: a coffee with a voucher, then a card
 // sale with a PIN's discount, each to its receipt. Each row says what the page asked the host to say
@@ -80,9 +80,13 @@ async function receiptNumber(): Promise<() => Promise<string>> {
  * The edge's amount comes with the processing screen (`paying`, what was said for it) or just after
  * it: then it is said on its own.
  */
-async function amountToPay(paying: string | undefined, amount: string): Promise<void> {
+async function amountToPay(
+  paying: string | undefined,
+  amount: string,
+  status = 'Follow the instructions on the payment terminal.',
+): Promise<void> {
   if (paying?.includes(`You pay ${amount}`)) return;
-  await listener.step('the amount', [`You pay ${amount}. Follow the instructions on the payment terminal.`]);
+  await listener.step('the amount', [`You pay ${amount}. ${status}`]);
 }
 
 /** Lets the sale held in `state` go on, once its words have been said. */
@@ -91,9 +95,12 @@ async function release(state: 'AUTHORIZING' | 'PAID' | 'VENDING' | 'DISPENSED'):
   expect(sim().release(), `held in ${state}`).toBe(true);
 }
 
-/** From the processing screen's words to the receipt, one held step at a time; the receipt number. */
-async function followSale(result: string): Promise<string> {
-  await listener.step('paid', ['Payment accepted.']);
+/**
+ * From the processing screen's words to the receipt, one held step at a time; the receipt number.
+ * Nothing is said when paid if there was nothing to pay: the benefit covers it all along.
+ */
+async function followSale(result: string, paid = ['Payment accepted.']): Promise<string> {
+  await listener.step('paid', paid);
   await release('PAID');
   await listener.step('dispensing', ['Dispensing your product…']);
   await release('VENDING');
@@ -117,7 +124,7 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
   await shown(page.getByRole('button', { name: 'Touch to start' }));
 
   const voucher: [string, () => Promise<unknown>, (string | RegExp)[]][] = [
-    ['any key on the idle screen', () => press('g'), [`${INTRO} Press Enter to start.`]],
+    ['any key on the idle screen', () => press('g'), [`${INTRO} Press Enter to start.`, TO_SWEDISH]],
     ['Enter starts', () => press('Enter'), [`${BROWSE} I have a code, button.`]],
     ['Enter on "I have a code"', () => press('Enter'), ['Enter your code. Code, text field, empty.']],
     ['typing the voucher', () => page.keyboard.type('FRIKAFFE'), stars(8)],
@@ -130,7 +137,9 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
     [
       'Enter on the coffee',
       () => press('Enter'),
-      ['Your selection. Kaffe bryggt 33 cl. Price: 25.00 SEK. Benefit applied. Pay 25.00 SEK, button.'],
+      [
+        'Your selection. Kaffe bryggt 33 cl. Price before your benefit: 25.00 SEK. Benefit applied. Your benefit (Voucher: one free product) is taken off at payment. Pay, button.',
+      ],
     ],
     ['Escape goes back to the catalogue', () => press('Escape'), [`${BROWSE} ${COFFEE}`]],
     ['Enter on the coffee again', () => press('Enter'), [/^Your selection\. Kaffe bryggt 33 cl\./]],
@@ -138,7 +147,7 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
       'Enter pays',
       () => press('Enter'),
       [
-        /^Kaffe bryggt 33 cl\. (You pay 0\.00 SEK\. )?Follow the instructions on the payment terminal\. Cancel, button\.$/,
+        /^Kaffe bryggt 33 cl\. (You pay 0\.00 SEK\. Your benefit covers this purchase\.|One moment…) Cancel, button\.$/,
       ],
     ],
   ];
@@ -147,10 +156,10 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
     await keys();
     [paying] = await listener.step(name, says);
   }
-  await amountToPay(paying, '0.00 SEK');
+  await amountToPay(paying, '0.00 SEK', 'Your benefit covers this purchase.');
   // The free sale is held until its amount has been said.
   await release('AUTHORIZING');
-  const first = await followSale('Enjoy! Your benefit covered this purchase.');
+  const first = await followSale('Enjoy! Your benefit covered this purchase.', []);
   await listener.step('receipt', [
     `Purchase complete. Receipt ${first}. A QR code for your receipt is on the screen. Thank you.`,
   ]);
@@ -158,7 +167,7 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
   await listener.step('back on the idle screen, guidance is off and nothing is said', []);
 
   const pin: [string, () => Promise<unknown>, (string | RegExp)[]][] = [
-    ['a key switches it on again', () => press('Space'), [`${INTRO} Press Enter to start.`]],
+    ['a key switches it on again', () => press('Space'), [`${INTRO} Press Enter to start.`, TO_SWEDISH]],
     ['Enter starts', () => press('Enter'), [`${BROWSE} I have a code, button.`]],
     ['Enter on "I have a code"', () => press('Enter'), ['Enter your code. Code, text field, empty.']],
     ['Shift+Tab to the kinds of code', () => press('Shift+Tab'), ['PIN, option, not selected.']],
@@ -174,13 +183,13 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
     [
       'Enter on the coffee',
       () => press('Enter'),
-      [/^Your selection\. Kaffe bryggt 33 cl\. Price: 25\.00 SEK\. Benefit applied\./],
+      [/^Your selection\. Kaffe bryggt 33 cl\. Price before your benefit: 25\.00 SEK\. Benefit applied\./],
     ],
     [
       'Enter pays',
       () => press('Enter'),
       [
-        /^Kaffe bryggt 33 cl\. (You pay 12\.50 SEK\. )?Follow the instructions on the payment terminal\. Cancel, button\.$/,
+        /^Kaffe bryggt 33 cl\. (You pay 12\.50 SEK\. Follow the instructions on the payment terminal\.|One moment…) Cancel, button\.$/,
       ],
     ],
   ];

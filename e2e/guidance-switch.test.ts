@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { heading, shown, wake } from './display.js';
 import { closeBrowser, stackFor } from './harness.js';
-import { type Listener, listen } from './speech.js';
+import { type Listener, listen, TO_SWEDISH } from './speech.js';
 
 // Switching spoken guidance on without sight (a key on the idle screen, two fingers held for 3 s)
 // and off, the longer time-out's spoken warning, and a machine without a voice.
@@ -19,7 +19,7 @@ async function keyedToBrowse(page: Page): Promise<Listener> {
   const listener = listen(page);
   await shown(page.getByRole('button', { name: 'Touch to start' }));
   await page.keyboard.press('Enter');
-  await listener.step('the key', [INTRO]);
+  await listener.step('the key', [INTRO, TO_SWEDISH]);
   await page.keyboard.press('Enter');
   await listener.step('browse', ['Choose your product. 12 products. I have a code, button.']);
   return listener;
@@ -50,20 +50,40 @@ describe('switching on and off', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await listener.step('the hold', [
       /^Spoken guidance is on\. .* slash stops speaking\. Choose your product\. 12 products\.$/,
+      TO_SWEDISH,
     ]);
     expect(await heading(page, 'Choose your product').isVisible(), 'the tile was not pressed').toBe(true);
 
     // Clicked, a control takes the focus, which is said or not as the frames fall.
     const focusOnly = /, (button|dialog)\.$/;
     await page.getByRole('button', { name: 'Help' }).click();
-    await listener.step('help', [/^How this machine works\. .*For spoken guidance, press any key/], {
-      besides: focusOnly,
-    });
+    // The title, then each text whole, one after another.
+    await listener.step(
+      'help',
+      ['How this machine works.', /^Choose/, /./, /./, /./, /^For spoken guidance/, /./],
+      {
+        besides: focusOnly,
+      },
+    );
     await page.getByRole('button', { name: 'Turn off spoken guidance' }).click();
     await shown(page.locator('[data-guidance="off"]'));
     await page.getByRole('button', { name: 'Turn on spoken guidance' }).click();
     await shown(page.locator('[data-guidance="on"]'));
-    await listener.step('on again from the help overlay', [INTRO], { besides: focusOnly });
+    // Said over the help overlay: how to use guidance, then the help whole, then the focus.
+    await listener.step(
+      'on again from the help overlay',
+      [
+        /^Spoken guidance is on\. .* How this machine works\.$/,
+        /^Choose a product/,
+        /./,
+        /./,
+        /./,
+        /^For spoken guidance/,
+        /Turn off spoken guidance, button\.$/,
+        TO_SWEDISH,
+      ],
+      { besides: focusOnly },
+    );
     expect(stack.errors).toEqual([]);
   });
 
@@ -95,12 +115,9 @@ describe('switching on and off', () => {
 test('in Swedish, the display asks for Swedish speech', async ({ onTestFinished }) => {
   const { page } = await stackFor(onTestFinished);
   const listener = await keyedToBrowse(page);
-  // The language choice is the header's first control: Shift+Tab reaches it from the screen.
-  for (let i = 0; i < 5; i++) {
-    await page.keyboard.press('Shift+Tab');
-    const name = await page.evaluate(() => document.activeElement?.textContent);
-    if (name === 'Svenska') break;
-  }
+  // The language choice comes first in the page's order: one Shift+Tab back from the screen.
+  await page.keyboard.press('Shift+Tab');
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Svenska');
   await page.keyboard.press('Space');
   // The screen is said again in Swedish, and the focus stays on the choice.
   await expect

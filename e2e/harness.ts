@@ -42,6 +42,8 @@ export interface StackOptions {
   readonly sim?: EdgeSimOptions;
   /** Environment the host gives the app; default KIVO_EDGE_URL = the sim's address. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Operator settings added to the host's environment, beside the edge's address (or `env`). */
+  readonly settings?: Readonly<Record<string, string>>;
   readonly viewport?: { width: number; height: number };
   /** No edge-sim at all. */
   readonly noSim?: boolean;
@@ -239,6 +241,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     stateDir,
     env: {
       ...(options.env ?? (sim ? { KIVO_EDGE_URL: sim.url } : {})),
+      ...options.settings,
       ...(options.technicianPin === undefined ? {} : { KIVO_TECHNICIAN_PIN: options.technicianPin }),
     },
     scan: { allow: ['127.0.0.0/8'], localAddresses: ['127.0.77.10'] },

@@ -4,8 +4,8 @@ import { startEdgeSim } from '@kivo/edge-sim';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { heading, shown } from './display.js';
 import { NO_WAY_OUT } from './chromium.mjs';
+import { heading, shown } from './display.js';
 import { browser, chromiumPath, closeBrowser, startStack } from './harness.js';
 
 // What a hostile or broken edge, or a hostile web page, does to the display and the machine: the

@@ -20,7 +20,43 @@ const sizes = [
   { width: 1280, height: 800 },
   { width: 1920, height: 1080 },
 ] as const;
-const layouts = sizes.flatMap((size) => [false, true].map((largeText) => ({ ...size, largeText })));
+const layouts = sizes.flatMap((size) =>
+  [false, true].flatMap((largeText) =>
+    (['en', 'sv'] as const).map((language) => ({ ...size, largeText, language })),
+  ),
+);
+
+/** The texts the walk looks for, in each language. */
+const TEXTS = {
+  en: {
+    largerText: 'Larger text',
+    normalText: 'Normal text',
+    browse: 'Choose your product',
+    haveCode: 'I have a code',
+    tapCard: 'Tap card',
+    confirm: 'Your selection',
+    back: 'Back',
+    enterCode: 'Enter your code',
+    code: 'Code',
+    submit: 'Continue',
+    cancel: 'Cancel',
+    qr: 'Scan for your receipt',
+  },
+  sv: {
+    largerText: 'Större text',
+    normalText: 'Normal text',
+    browse: 'Välj produkt',
+    haveCode: 'Jag har en kod',
+    tapCard: 'Håll upp kort',
+    confirm: 'Ditt val',
+    back: 'Tillbaka',
+    enterCode: 'Ange din kod',
+    code: 'Kod',
+    submit: 'Fortsätt',
+    cancel: 'Avbryt',
+    qr: 'Skanna för ditt kvitto',
+  },
+} as const;
 
 interface Box {
   readonly top: number;
@@ -54,78 +90,140 @@ function paintedOver(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+/** Whether `locator`'s box lies wholly in the viewport as it is, and nothing lies over its middle. */
+async function inView(page: Page, locator: Locator): Promise<string | undefined> {
+  const b = await box(locator);
+  const size = page.viewportSize() ?? { width: 0, height: 0 };
+  if (b.top < -0.5 || b.left < -0.5 || b.bottom > size.height + 0.5 || b.right > size.width + 0.5) {
+    return `out of view: ${JSON.stringify(b)}`;
+  }
+  const covered = await locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && !el.contains(hit) ? String(hit.className) : undefined;
+  });
+  return covered === undefined ? undefined : `covered by ${covered}`;
+}
+
 let stack: Stack;
+const sim = () => stack.sim?.control ?? expect.unreachable('the stack has a simulator');
 beforeAll(async () => {
-  stack = await startStack();
+  stack = await startStack({ sim: { scenario: { timing: { cardPresentMs: null } } } });
   stack.page.setDefaultTimeout(10_000);
 });
 afterAll(() => stack?.close());
 
 describe('any screen size', () => {
-  test.each(layouts)('$width × $height, larger text $largeText', async ({ width, height, largeText }) => {
-    const { page } = stack;
-    await page.setViewportSize({ width, height });
-    await page.reload();
-    await wake(page);
-    if (largeText) {
-      await page.getByRole('button', { name: 'Larger text' }).click();
-      await shown(page.getByRole('button', { name: 'Normal text' }));
-    }
-    const header = page.locator('header.kivo-header');
-    const main = page.getByRole('main');
-    const footer = page.getByRole('contentinfo');
-
-    /** Header, body and footer one under the other inside the display; nothing over header or footer. */
-    const framed = async (name: string, reachable: readonly Locator[]) => {
-      await settle(page);
-      if (process.env.LAYOUT_SHOTS) {
-        await page.screenshot({
-          path: `${process.env.LAYOUT_SHOTS}/${width}x${height}-${largeText ? 'large' : 'normal'}-${name}.png`,
-        });
+  test.each(layouts)(
+    '$width × $height, larger text $largeText, $language',
+    async ({ width, height, largeText, language }) => {
+      const { page } = stack;
+      const t = TEXTS[language];
+      // Every round buys a coffee.
+      sim().restock();
+      await page.setViewportSize({ width, height });
+      await page.reload();
+      await wake(page);
+      if (language === 'sv') {
+        await page.getByRole('radio', { name: 'Svenska' }).click();
+        await shown(heading(page, t.browse));
       }
-      const [h, m, f] = [await box(header), await box(main), await box(footer)];
-      expect(h.top).toBeGreaterThanOrEqual(0);
-      expect(m.top).toBeGreaterThanOrEqual(h.bottom - 0.5);
-      expect(f.top).toBeGreaterThanOrEqual(m.bottom - 0.5);
-      expect(f.bottom).toBeLessThanOrEqual(height + 0.5);
-      expect(m.bottom - m.top, 'the body keeps room').toBeGreaterThanOrEqual(100);
-      expect(await paintedOver(page, 'header.kivo-header'), `${name}: over the header`).toEqual([]);
-      expect(await paintedOver(page, 'footer'), `${name}: over the footer`).toEqual([]);
-      // What does not fit scrolls inside the body: each control comes into view there.
-      for (const control of reachable) {
-        await control.scrollIntoViewIfNeeded();
-        const c = await box(control);
-        // In view inside the body: wholly, or filling the body when taller than it (a tile with
-        // larger text on a low display).
-        const inView = Math.min(c.bottom, m.bottom) - Math.max(c.top, m.top);
-        expect(inView, `${name}: reachable`).toBeGreaterThanOrEqual(
-          Math.min(c.bottom - c.top, m.bottom - m.top) - 1.5,
-        );
+      if (largeText) {
+        await page.getByRole('button', { name: t.largerText }).click();
+        await shown(page.getByRole('button', { name: t.normalText }));
+      }
+      const header = page.locator('header.kivo-header');
+      const main = page.getByRole('main');
+      const footer = page.getByRole('contentinfo');
+
+      /** Header, body and footer one under the other inside the display; nothing over header or footer. */
+      /**
+       * The frame holds; the primary action (`primary`) is in view as the screen arrives, without
+       * scrolling; every control in `reachable` can be scrolled to inside the body.
+       */
+      const framed = async (
+        name: string,
+        reachable: readonly Locator[],
+        primary: readonly Locator[] = [],
+      ) => {
+        await settle(page);
+        if (process.env.LAYOUT_SHOTS) {
+          await page.screenshot({
+            path: `${process.env.LAYOUT_SHOTS}/${width}x${height}-${largeText ? 'large' : 'normal'}-${language}-${name}.png`,
+          });
+        }
+        for (const action of primary)
+          expect(await inView(page, action), `${name}: the next step in view`).toBeUndefined();
+        const [h, m, f] = [await box(header), await box(main), await box(footer)];
+        expect(h.top).toBeGreaterThanOrEqual(0);
+        expect(m.top).toBeGreaterThanOrEqual(h.bottom - 0.5);
+        expect(f.top).toBeGreaterThanOrEqual(m.bottom - 0.5);
+        expect(f.bottom).toBeLessThanOrEqual(height + 0.5);
+        expect(m.bottom - m.top, 'the body keeps room').toBeGreaterThanOrEqual(100);
         expect(await paintedOver(page, 'header.kivo-header'), `${name}: over the header`).toEqual([]);
-      }
-    };
+        expect(await paintedOver(page, 'footer'), `${name}: over the footer`).toEqual([]);
+        // What does not fit scrolls inside the body: each control comes into view there.
+        for (const control of reachable) {
+          await control.scrollIntoViewIfNeeded();
+          const c = await box(control);
+          // In view inside the body: wholly, or filling the body when taller than it (a tile with
+          // larger text on a low display).
+          const inView = Math.min(c.bottom, m.bottom) - Math.max(c.top, m.top);
+          expect(inView, `${name}: reachable`).toBeGreaterThanOrEqual(
+            Math.min(c.bottom - c.top, m.bottom - m.top) - 1.5,
+          );
+          expect(await paintedOver(page, 'header.kivo-header'), `${name}: over the header`).toEqual([]);
+        }
+      };
 
-    await framed('browse', [
-      page.getByRole('button', { name: 'I have a code' }),
-      page.getByRole('button', { name: 'Tap card' }),
-      tile(page, 'D1'),
-      tile(page, 'A1'),
-    ]);
-    await tile(page, 'A1').click();
-    await shown(heading(page, 'Your selection'));
-    await framed('confirm', [
-      page.getByTestId('pay-button'),
-      main.getByRole('button', { name: 'Back', exact: true }),
-    ]);
-    await main.getByRole('button', { name: 'Back', exact: true }).click();
-    await page.getByRole('button', { name: 'I have a code' }).click();
-    await shown(heading(page, 'Enter your code'));
-    await framed('code-entry', [
-      page.getByRole('textbox', { name: 'Code' }),
-      main.getByRole('button', { name: 'Cancel', exact: true }),
-    ]);
-    await main.getByRole('button', { name: 'Cancel', exact: true }).click();
-    await page.getByRole('button', { name: 'Tap card' }).click();
-    await framed('wait-tap', [main.getByRole('button', { name: 'Cancel', exact: true })]);
-  });
+      const back = main.getByRole('button', { name: t.back, exact: true });
+      const cancel = main.getByRole('button', { name: t.cancel, exact: true });
+      await framed('browse', [
+        page.getByRole('button', { name: t.haveCode }),
+        page.getByRole('button', { name: t.tapCard }),
+        tile(page, 'D1'),
+        tile(page, 'A1'),
+      ]);
+      await tile(page, 'A1').click();
+      await shown(heading(page, t.confirm));
+      await framed('confirm', [page.getByTestId('pay-button'), back], [page.getByTestId('pay-button')]);
+      await back.click();
+      await page.getByRole('button', { name: t.haveCode }).click();
+      await shown(heading(page, t.enterCode));
+      const submit = main.getByRole('button', { name: t.submit, exact: true });
+      await shown(main.getByRole('toolbar'));
+      await framed('code-entry', [page.getByRole('textbox', { name: t.code }), submit, cancel], [submit]);
+      await page.getByRole('radio', { name: 'PIN' }).click();
+      await framed('code-entry-pin', [submit, cancel], [submit]);
+      await cancel.click();
+      await page.getByRole('button', { name: t.tapCard }).click();
+      await framed('wait-tap', [cancel], [cancel]);
+      await cancel.click();
+      // A declined card: the result's way back.
+      sim().nextSaleOutcome('decline');
+      await tile(page, 'A1').click();
+      await page.getByTestId('pay-button').click();
+      await shown(cancel);
+      expect(sim().presentCard(), 'the sale waits for the card').toBe(true);
+      await shown(back);
+      await framed('declined', [back], [back]);
+      await back.click();
+      await shown(heading(page, t.browse));
+      // A sale, held on each of its screens: paying, the result, the receipt.
+      sim().holdAt('DISPENSED');
+      await tile(page, 'A1').click();
+      await page.getByTestId('pay-button').click();
+      await shown(cancel);
+      await framed('paying', [cancel], [cancel]);
+      expect(sim().presentCard(), 'the sale waits for the card').toBe(true);
+      await sim().waitForHold('DISPENSED', 15_000);
+      await shown(main.getByRole('heading').first());
+      await framed('result', []);
+      expect(sim().release()).toBe(true);
+      sim().holdAt();
+      const qr = main.getByRole('img', { name: t.qr });
+      await shown(qr);
+      await framed('receipt', [qr], [qr]);
+    },
+  );
 });

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import {
   CHOICES,
   CODE_OUTCOMES,
@@ -7,9 +6,11 @@ import {
   EDGE_OUTCOMES,
   jsonLog,
   KIOSK_RESTART_REASONS,
+  PIN_OUTCOMES,
   REFUSAL_REASONS,
   RESULT_KINDS,
 } from '@kivo/display-host';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { banner, edgeAnswer, endWaitingSale, enterCode, heading, pay, restart, shown } from './display.js';
 import { closeBrowser, type Stack, startStack } from './harness.js';
@@ -210,6 +211,7 @@ describe('labels and logs', () => {
       ...CHOICES,
       ...REFUSAL_REASONS,
       ...KIOSK_RESTART_REASONS,
+      ...PIN_OUTCOMES,
       ...EDGE_OPERATIONS,
       ...EDGE_OUTCOMES,
     ]);

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,6 +96,9 @@ describe('the host killed during a sale and started again', () => {
       await startPurchase(page);
       // The edge holds the sale here until the card is presented.
       await screen(page, 'authorizing');
+      // The sale's product is kept with the sale in the host's state before the power goes.
+      const kept = () => readFile(join(stateDir, 'preferences.json'), 'utf8').catch(() => '');
+      await expect.poll(async () => (await kept()).includes('followed')).toBe(true);
 
       await kill(host);
       if (endWhileDown) {
@@ -113,6 +116,7 @@ describe('the host killed during a sale and started again', () => {
         await screen(page, 'idle', 15_000);
       } else {
         await screen(page, 'authorizing', 15_000);
+        await page.getByRole('heading', { name: 'Kaffe bryggt 33 cl' }).waitFor({ timeout: 15_000 });
         await oneLink(page, sim);
         const mark = await recorded(page);
         sim.control.presentCard();

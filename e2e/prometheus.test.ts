@@ -109,7 +109,7 @@ test.skipIf(!prometheusBinary)(
       .toBe('1');
     await expect
       .poll(async () => (await query('kivo_sales_ended_total')).length, { timeout: 20_000 })
-      .toBe(6);
+      .toBe(7);
 
     // The result stays until the test has seen it (edge-sim's `holdAt`).
     stack.sim?.control.holdAt('DISPENSED');

@@ -57,7 +57,10 @@ async function expectReceipt(): Promise<void> {
   const main = page.getByRole('main');
   await shown(main.getByText(/^Receipt #\d+$/));
   const address = await main.getByText(/^https:\/\/receipts\.kivo\.example\/r\//).textContent();
-  expect(await readQr(page, main.getByRole('img', { name: 'Scan for your receipt' }))).toBe(address);
+  // The QR encoder is a chunk of its own: the symbol may be drawn a moment after the screen.
+  await expect
+    .poll(() => readQr(page, main.getByRole('img', { name: 'Scan for your receipt' })))
+    .toBe(address);
   await shown(main.getByText('Thank you'));
 }
 
@@ -224,7 +227,8 @@ describe('a sale that does not end in a product', () => {
     {
       outcome: 'vendFail',
       title: 'Sorry, the product was not dispensed',
-      body: 'Your payment has been taken. Please contact the operator to get it refunded.',
+      // The simulator refunds a product not dispensed: the result charged nothing.
+      body: 'You have not been charged.',
       action: 'Back',
       operator: true,
     },

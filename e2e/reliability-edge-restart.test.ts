@@ -3,13 +3,13 @@ import { closeBrowser, PAGE_TIMER_LEVER, recorded, whileTimersHeld } from './har
 import {
   expectOneLink,
   passed,
-  saleScenario as scenario,
   type ScreenName,
+  saleScenario as scenario,
   screen,
   screenLocator,
+  startPurchase,
   stopEdge,
   withFaultStack,
-  startPurchase,
 } from './reliability-support.js';
 
 // The edge stops (stops listening and breaks every connection) and comes back, in each state of a

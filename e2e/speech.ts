@@ -30,6 +30,9 @@ export interface StepOptions {
   readonly besides?: RegExp;
 }
 
+/** What the introduction says last, in Swedish with a Swedish voice: how a Swedish customer gets Swedish. */
+export const TO_SWEDISH = 'För svenska, tryck på F7 eller punkten på en knappsats.';
+
 const matchesOne = (e: string | RegExp, text: string) => (typeof e === 'string' ? text === e : e.test(text));
 
 export function listen(page: Page): Listener {

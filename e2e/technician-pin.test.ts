@@ -59,10 +59,65 @@ describe('the technician PIN', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await shown(heading(page, 'Choose your product'));
 
+    // Another process with the token gets no payment call through the host while the screen is shut.
+    const relayPayment = async () => {
+      const res = await fetch(`${stack.host.url}platform/http`, {
+        method: 'POST',
+        headers: { 'x-kivo-platform-token': stack.host.token, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          method: 'POST',
+          url: `${stack.sim?.url}/edge/${stack.sim?.machineId}/payment/test-payment`,
+          body: btoa('{"amountMinor":100}'),
+          headers: { 'content-type': 'application/json' },
+          connectTimeoutMs: 2000,
+        }),
+      });
+      return res.status;
+    };
+    expect(await relayPayment()).toBe(423);
+
     for (let i = 0; i < 7; i++) await page.mouse.click(12, 12);
     await page.getByLabel('PIN', { exact: true }).fill(PIN);
     await page.getByRole('button', { name: 'Unlock' }).click();
     await shown(heading(page, 'Service · Payments'));
+    // The PIN opened the payment calls: the terminal's status loads.
+    await shown(page.getByText(/^Provider: /));
+    expect(await relayPayment()).toBe(200);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await shown(heading(page, 'Choose your product'));
+    await expect.poll(relayPayment, { message: 'closing the screen shut them again' }).toBe(423);
+    expect(stack.errors).toEqual([]);
+  });
+
+  test('the service screen left alone warns over itself, takes "more time", and closes after 2 minutes', async ({
+    onTestFinished,
+  }) => {
+    const stack = await startStack({ technicianPin: PIN });
+    onTestFinished(() => stack.close());
+    const { page } = stack;
+    page.setDefaultTimeout(10_000);
+    // The page's own clock, moved on by the test: nothing waits two minutes.
+    await page.clock.install();
+    await page.reload();
+    await wake(page);
+    for (let i = 0; i < 7; i++) await page.mouse.click(12, 12);
+    await page.getByLabel('PIN', { exact: true }).fill(PIN);
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await shown(page.getByText(/^Provider: /));
+
+    // The warning must be drawn over the service screen, not under it: its dim changes the top bar.
+    const topBar = () =>
+      page.screenshot({ clip: { x: 0, y: 0, width: 320, height: 60 }, animations: 'disabled' });
+    const before = await topBar();
+    await page.clock.fastForward(106_000);
+    await shown(page.getByTestId('idle-warning'));
+    expect((await topBar()).equals(before), 'the idle warning shows over the service screen').toBe(false);
+    await page.getByTestId('more-time').click();
+    await shown(heading(page, 'Service · Payments'));
+    await expect.poll(() => page.getByTestId('idle-warning').count()).toBe(0);
+    await page.clock.fastForward(121_000);
+    await shown(heading(page, 'Welcome'));
+    expect(await heading(page, 'Service · Payments').count()).toBe(0);
     expect(stack.errors).toEqual([]);
   });
 

@@ -1,5 +1,7 @@
+import { DEFAULT_LANGUAGE, DISPLAY_LANGUAGES, type DisplayLanguageCode } from '@kivo/device-api';
 import type { SaleOutcome, SimControl } from '@kivo/edge-sim';
 import type { Locator, Page } from 'playwright-core';
+import { type DisplayStringKey, DisplayStrings } from '../packages/display/src/strings/display-strings.js';
 import { PAGE_TIMER_LEVER, type StackOptions, whileTimersHeld } from './harness.js';
 
 // A walk through every screen of the display in one language, text size and contrast, stopping on
@@ -7,14 +9,14 @@ import { PAGE_TIMER_LEVER, type StackOptions, whileTimersHeld } from './harness.
 // `npm run screenshots` share it, so that the pictures show exactly the screens that were checked.
 
 export interface Settings {
-  readonly language: 'en' | 'sv';
+  readonly language: DisplayLanguageCode;
   readonly largeText: boolean;
   readonly highContrast: boolean;
   /** Spoken guidance on for each customer of the walk (switched on by a key on the idle screen). */
   readonly guidance?: boolean;
 }
 
-export const allSettings: readonly Settings[] = (['en', 'sv'] as const).flatMap((language) =>
+export const allSettings: readonly Settings[] = DISPLAY_LANGUAGES.map((l) => l.code).flatMap((language) =>
   [false, true].flatMap((largeText) =>
     [false, true].map((highContrast) => ({ language, largeText, highContrast })),
   ),
@@ -99,42 +101,44 @@ export function tourStackFor(settings: Settings): StackOptions {
   };
 }
 
-// The few customer texts the walk presses or waits for, in English and Swedish.
+// The few customer texts the walk presses or waits for, by their keys in the display's texts.
 const WORDS = {
-  touch: ['Touch to start', 'Tryck för att börja'],
-  browseTitle: ['Choose your product', 'Välj produkt'],
-  welcome: ['Welcome', 'Välkommen'],
-  largerText: ['Larger text', 'Större text'],
-  normalText: ['Normal text', 'Normal text'],
-  highContrast: ['High contrast', 'Hög kontrast'],
-  standardContrast: ['Standard contrast', 'Standardkontrast'],
-  help: ['Help', 'Hjälp'],
-  haveCode: ['I have a code', 'Jag har en kod'],
-  scanQr: ['Scan QR', 'Skanna QR'],
-  tapCard: ['Tap card', 'Håll upp kort'],
-  cancel: ['Cancel', 'Avbryt'],
-  back: ['Back', 'Tillbaka'],
-  payNormally: ['Pay normally', 'Betala som vanligt'],
-  submit: ['Continue', 'Fortsätt'],
-  code: ['Code', 'Kod'],
-  pin: ['PIN', 'PIN'],
-  voucher: ['Voucher code', 'Kupongkod'],
-  benefitDenied: ['That code or card could not be used', 'Koden eller kortet kunde inte användas'],
-  benefitActive: ['Benefit applied', 'Förmånen har lagts till'],
-  confirmTitle: ['Your selection', 'Ditt val'],
-  authorizing: ['Follow the instructions on the payment terminal', 'Följ instruktionerna på betalterminalen'],
-  paid: ['Payment accepted', 'Betalningen är godkänd'],
-  vending: ['Dispensing your product…', 'Produkten matas ut…'],
-  successTitle: ['Enjoy!', 'Varsågod!'],
-  freeBody: ['Your benefit covered this purchase', 'Din förmån täckte hela köpet'],
-  receiptTitle: ['Purchase complete', 'Köpet är klart'],
-  offline: ['Machine not reachable', 'Maskinen nås inte'],
-  declinedTitle: ['Payment declined', 'Betalningen nekades'],
-  failedTitle: ['Payment failed', 'Betalningen misslyckades'],
-  vendFailedTitle: ['Sorry, the product was not dispensed', 'Tyvärr, produkten matades inte ut'],
-  deniedTitle: ['Benefit not available', 'Förmånen är inte tillgänglig'],
-  stillThere: ['Are you still there?', 'Är du kvar?'],
-} as const;
+  touch: 'idleTouch',
+  browseTitle: 'browseTitle',
+  welcome: 'idleTitle',
+  largerText: 'largerText',
+  normalText: 'normalText',
+  highContrast: 'highContrast',
+  standardContrast: 'standardContrast',
+  help: 'help',
+  haveCode: 'haveCode',
+  scanQr: 'scanQr',
+  tapCard: 'tapCard',
+  cancel: 'cancel',
+  back: 'back',
+  payNormally: 'payNormally',
+  submit: 'submit',
+  code: 'codeHint',
+  pin: 'pin',
+  voucher: 'redemptionCode',
+  benefitDenied: 'benefitDenied',
+  benefitActive: 'benefitActive',
+  confirmTitle: 'confirmTitle',
+  authorizing: 'processingAuthorizing',
+  paid: 'processingPaid',
+  vending: 'processingVending',
+  successTitle: 'successTitle',
+  freeBody: 'freeBody',
+  receiptTitle: 'receiptTitle',
+  offline: 'offline',
+  declinedTitle: 'declinedTitle',
+  failedTitle: 'failedTitle',
+  vendFailedTitle: 'vendFailedTitle',
+  deniedTitle: 'deniedTitle',
+  stillThere: 'stillThere',
+} as const satisfies Record<string, DisplayStringKey>;
+const DEFAULT_STRINGS = new DisplayStrings(DEFAULT_LANGUAGE);
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 // The one that dispenses (and so takes longest) first: no sale here outlasts an earlier result's hold.
 const FAILURES: readonly { outcome: SaleOutcome; screen: ScreenName; title: keyof typeof WORDS }[] = [
@@ -163,13 +167,18 @@ export async function tour(
   visit: Visit,
   options: TourOptions = {},
 ): Promise<void> {
-  const i = settings.language === 'en' ? 0 : 1;
-  const w = (key: keyof typeof WORDS): string => WORDS[key][i];
+  const strings = new DisplayStrings(settings.language);
+  const w = (key: keyof typeof WORDS): string => strings.t(WORDS[key]);
+  const first = (key: keyof typeof WORDS): string => DEFAULT_STRINGS.t(WORDS[key]);
   const button = (key: keyof typeof WORDS) => page.getByRole('button', { name: w(key), exact: true });
   const heading = (key: keyof typeof WORDS) => page.getByRole('heading', { name: w(key), exact: true });
   const text = (key: keyof typeof WORDS) => page.getByText(w(key), { exact: true });
   const tile = (id: string) =>
-    page.getByRole('button', { name: new RegExp(`, (Selection|Produktnummer) ${id}$`) });
+    page.getByRole('button', {
+      name: new RegExp(
+        `, (${escapeRegExp(DEFAULT_STRINGS.t('productCode'))}|${escapeRegExp(strings.t('productCode'))}) ${id}$`,
+      ),
+    });
   const see = async (screen: ScreenName, locator: Locator, timeout?: number) => {
     await locator.waitFor(timeout === undefined ? {} : { timeout });
     await settle(page);
@@ -179,11 +188,10 @@ export async function tour(
   // The display starts in English; the customer's language holds from the first choice to the time-out.
   // Each customer after the first starts in English too: the choices end with the customer.
   const either = (key: keyof typeof WORDS) =>
-    page.getByRole('heading', { name: WORDS[key][0], exact: true }).or(heading(key));
-  const eitherText = (key: keyof typeof WORDS) =>
-    page.getByText(WORDS[key][0], { exact: true }).or(text(key));
+    page.getByRole('heading', { name: first(key), exact: true }).or(heading(key));
+  const eitherText = (key: keyof typeof WORDS) => page.getByText(first(key), { exact: true }).or(text(key));
   const wake = async () => {
-    const touch = page.getByRole('button', { name: WORDS.touch[0] }).or(button('touch'));
+    const touch = page.getByRole('button', { name: first('touch') }).or(button('touch'));
     if (settings.guidance) {
       await touch.waitFor();
       await page.keyboard.press('g');
@@ -193,7 +201,9 @@ export async function tour(
     await either('browseTitle').waitFor();
   };
   const choose = async () => {
-    if (settings.language === 'sv') await page.getByRole('radio', { name: 'Svenska' }).click();
+    if (settings.language !== DEFAULT_LANGUAGE) {
+      await page.getByRole('radio', { name: DisplayStrings.languageName(settings.language) }).click();
+    }
     if (settings.largeText) await button('largerText').click();
     if (settings.highContrast) await button('highContrast').click();
     await (settings.largeText ? button('normalText') : button('largerText')).waitFor();
@@ -207,7 +217,7 @@ export async function tour(
   };
   const waitingForCard = () => page.getByRole('status').filter({ hasText: w('authorizing') });
 
-  await page.getByRole('button', { name: WORDS.touch[0] }).waitFor();
+  await page.getByRole('button', { name: DEFAULT_STRINGS.t(WORDS.touch) }).waitFor();
   await wake();
   await choose();
   await see('browse', tile('A1'));
@@ -304,7 +314,7 @@ export async function tour(
   await page.getByRole('button', { name: 'Connect' }).click();
 
   if (options.skipIdleWarning) return;
-  await page.getByRole('button', { name: WORDS.touch[0] }).waitFor();
+  await page.getByRole('button', { name: DEFAULT_STRINGS.t(WORDS.touch) }).waitFor();
   await wake();
   await choose();
   await tile('A1').click();

@@ -12,8 +12,8 @@ import {
 } from './edge-event.js';
 import type { WebSocketFactory, WebSocketLike } from './http-transport.js';
 import { isJsonObject, type JsonObject, parseJson } from './json.js';
-import { describe } from './records/members.js';
 import { AccessSessionView, EdgeStatusView, ReceiptView, SaleView } from './records/index.js';
+import { describe } from './records/members.js';
 
 const emptyData: JsonObject = Object.freeze({});
 

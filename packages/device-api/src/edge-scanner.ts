@@ -1,7 +1,7 @@
-import { decodeUtf8, isJsonObject, parseJson } from './json.js';
 import { FoundEdge } from './found-edge.js';
 import type { HttpTransport, HttpTransportFactory } from './http-transport.js';
 import { IPv4Network } from './ipv4-network.js';
+import { decodeUtf8, isJsonObject, parseJson } from './json.js';
 import type { NetworkPort } from './network-port.js';
 
 /** A local IPv4 address and the name of the interface that carries it. */

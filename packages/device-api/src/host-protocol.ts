@@ -15,12 +15,17 @@ export const PLATFORM_TOKEN_HEADER = 'X-Kivo-Platform-Token';
 export const PLATFORM_TOKEN_META = 'kivo-platform-token';
 /** A meta element the host sets to `off` when it wants no heartbeat and no counts from the page. */
 export const PAGE_REPORTS_META = 'kivo-page-reports';
+/**
+ * A meta element the host sets to `on` in the page of its own kiosk browser, which holds no token
+ * (its cookie carries it): the page then keeps the browser's developer keys from the browser.
+ */
+export const KIOSK_META = 'kivo-kiosk';
 
 /** Every platform call is under this path; the routes below are relative to it. */
 export const PLATFORM_PREFIX = '/platform';
 /** The routes of the platform API, under `PLATFORM_PREFIX`. */
 export const PLATFORM_ROUTES = {
-  /** GET: the two environment variables the app may read, as one JSON object. */
+  /** GET: the device's settings (`DEVICE_SETTINGS`), as one JSON object of their names; the defaults left out. */
   environment: '/env',
   /** GET and PUT `/preferences/<key>`: one preference, `{ value }`. */
   preferences: '/preferences/',

@@ -3,15 +3,16 @@ import {
   EdgeApiException,
   type EdgeClient,
   HttpEdgeClient,
+  type HttpRequest,
   type HttpTransportFactory,
   type HttpTransportOptions,
-  type HttpRequest,
   isEdgeFormatError,
   isEdgeShapeError,
   TransportError,
 } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { describe, expect, it, vi } from 'vitest';
+import { perTest } from './support/per-test.js';
 import {
   httpResponse,
   onRequest,
@@ -20,7 +21,6 @@ import {
   startBlockedListener,
   until,
 } from './support/raw-server.js';
-import { perTest } from './support/per-test.js';
 
 const { defer, server } = perTest();
 

@@ -2,8 +2,8 @@ import type net from 'node:net';
 import { type HttpTransport, isTransportError, type TransportErrorKind } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
 import { describe, expect, it, vi } from 'vitest';
-import { httpResponse, onRequest, refusedPort, startBlockedListener } from './support/raw-server.js';
 import { perTest } from './support/per-test.js';
+import { httpResponse, onRequest, refusedPort, startBlockedListener } from './support/raw-server.js';
 
 const { defer, server } = perTest();
 

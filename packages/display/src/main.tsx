@@ -1,7 +1,8 @@
-import { setDefaultTransports, TransportError } from '@kivo/device-api';
+import { DEFAULT_DEVICE_SETTINGS, setDefaultTransports, TransportError } from '@kivo/device-api';
 import { createRoot } from 'react-dom/client';
 import { ConnectGate } from './gate/connect-gate.js';
 import { createHostPlatform } from './platform/host-platform.js';
+import { holdKioskKeys } from './platform/kiosk-keys.js';
 import type { Platform } from './platform/platform.js';
 import { setLogoLoader } from './ui/logo-source.js';
 
@@ -12,7 +13,7 @@ import { setLogoLoader } from './ui/logo-source.js';
 function unavailablePlatform(cause: unknown): Platform {
   const unavailable = () => Promise.reject(new Error('the platform is not available', { cause }));
   return {
-    environment: { get: async () => undefined },
+    settings: { read: async () => DEFAULT_DEVICE_SETTINGS },
     preferences: { getString: unavailable, setString: unavailable },
     scanner: { scan: unavailable },
     httpTransport: () => ({
@@ -39,6 +40,7 @@ function registerPlatform(): Platform {
   }
 }
 
+holdKioskKeys();
 const platform = registerPlatform();
 const reporter = platform.reporter;
 if (reporter) {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DisplayConfigPatch, SimControl } from './control.js';
-import { controlPage } from './control-page.js';
+import { type ControlPageLanguage, controlPageFile } from './control-page.js';
 import { type MalformedFrame, malformedFrames } from './event-hub.js';
 import { type RequestFault, requestFaults } from './faults.js';
 import { readJson, send, sendJson } from './http-io.js';
@@ -13,6 +13,7 @@ export interface ControlHost {
   readonly options: {
     readonly isMachineLocal: (remoteAddress: string | undefined) => boolean;
     readonly allowRemoteControl: boolean;
+    readonly languages: readonly ControlPageLanguage[];
   };
 }
 
@@ -162,10 +163,20 @@ export async function serveControl(
     return;
   }
   const name = path.slice('/sim/'.length);
-  if (name === '') {
+  if (name === 'languages') {
     if (request.method !== 'GET') throw new Refusal(405, 'methodNotAllowed', 'Use GET');
-    send(res, 200, 'text/html; charset=utf-8', controlPage(host.machineId));
+    sendJson(res, 200, host.options.languages);
     return;
+  }
+  if (request.method === 'GET') {
+    const file = await controlPageFile(name).catch(() => undefined);
+    if (file !== undefined) {
+      send(res, 200, file.type, file.body);
+      return;
+    }
+    if (name === '' || name === 'page.js') {
+      throw new Refusal(503, 'notBuilt', 'The control page is not built: run npm run build');
+    }
   }
   if (name === 'state') {
     if (request.method !== 'GET') throw new Refusal(405, 'methodNotAllowed', 'Use GET');

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readJson, send, sendJson } from './http-io.js';
 import { logoSvg } from './logo.js';
 import type { EdgeMachine } from './machine.js';
-import { readJson, send, sendJson } from './http-io.js';
 import { badRequest, bodyObject, type Json, Refusal } from './refusal.js';
 import { type CredentialType, credentialTypes } from './scenario.js';
 

@@ -1,9 +1,11 @@
 import type { SimControl } from './control.js';
+import type { ControlPageLanguage } from './control-page.js';
 import { isLoopbackAddress } from './http-io.js';
 import { checkMachineId, resolveScenario, type Scenario, type ScenarioInput } from './scenario.js';
 import { EdgeSimServer } from './server.js';
 
 export type { DisplayConfigPatch, SimControl } from './control.js';
+export type { ControlPageLanguage } from './control-page.js';
 export { defaultScenario } from './default-scenario.js';
 export type { MalformedFrame } from './event-hub.js';
 export type { FaultOptions, RequestFault } from './faults.js';
@@ -39,6 +41,11 @@ export interface EdgeSimOptions {
   readonly allowRemoteControl?: boolean;
   /** Receives one line per request and notable events; silent when absent. */
   readonly log?: (line: string) => void;
+  /**
+   * The languages the control page suggests for the display configuration (code and own name), in
+   * the order given; any code may be typed all the same. Default none.
+   */
+  readonly languages?: readonly ControlPageLanguage[];
 }
 
 export interface EdgeSim {
@@ -69,6 +76,7 @@ export async function startEdgeSim(options: EdgeSimOptions = {}): Promise<EdgeSi
     isMachineLocal: options.isMachineLocal ?? isLoopbackAddress,
     allowRemoteControl: options.allowRemoteControl ?? false,
     log: options.log,
+    languages: options.languages ?? [],
   });
   try {
     await server.listen();

@@ -12,15 +12,15 @@ import {
 export type {
   Benefit,
   CredentialType,
-  ScenarioCredential,
-  ScenarioProduct,
-  ScenarioDisplay,
-  ScenarioBranding,
-  ScenarioTiming,
-  ScenarioPayment,
-  ScenarioReceipts,
   Scenario,
+  ScenarioBranding,
+  ScenarioCredential,
+  ScenarioDisplay,
   ScenarioInput,
+  ScenarioPayment,
+  ScenarioProduct,
+  ScenarioReceipts,
+  ScenarioTiming,
 } from './scenario-types.js';
 export { credentialTypes } from './scenario-types.js';
 

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { createControl, type SimControl } from './control.js';
 import { serveControl } from './control-api.js';
+import type { ControlPageLanguage } from './control-page.js';
 import { type EdgeContext, serveEdge } from './edge-routes.js';
 import { EventHub } from './event-hub.js';
 import { FaultQueue, type PendingFault } from './faults.js';
@@ -20,6 +21,7 @@ export interface ServerOptions {
   readonly isMachineLocal: (remoteAddress: string | undefined) => boolean;
   readonly allowRemoteControl: boolean;
   readonly log: ((line: string) => void) | undefined;
+  readonly languages: readonly ControlPageLanguage[];
 }
 
 const RELISTEN_RETRY_MS = 200;

@@ -189,13 +189,28 @@ describe('the control API', () => {
     expect(r.status).toBe(403);
   });
 
-  it('serves a self-contained control page', async () => {
-    const s = await sim();
-    const page = await fetch(`${s.url}/sim/`);
-    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
-    const html = await page.text();
-    expect(html).toContain('data-machine="kivo-sim-0001"');
-    expect(html).not.toMatch(/(src|href)="https?:/);
+  it('serves a self-contained control page, its style and script, and the languages it suggests', async () => {
+    const languages = [
+      { code: 'en', name: 'English' },
+      { code: 'xx', name: 'Fixturish' },
+    ];
+    const s = await sim({ languages });
+    const get = async (path: string) => {
+      const answer = await fetch(`${s.url}/sim/${path}`);
+      return { status: answer.status, type: answer.headers.get('content-type'), text: await answer.text() };
+    };
+    const html = await get('');
+    expect(html.type).toMatch(/^text\/html/);
+    expect(html.text).not.toMatch(/(src|href)="https?:/);
+    expect(html.text).toContain('src="page.js"');
+    expect(await get('style.css')).toMatchObject({ status: 200, type: expect.stringMatching(/^text\/css/) });
+    const script = await get('page.js');
+    expect(script).toMatchObject({ status: 200, type: expect.stringMatching(/^text\/javascript/) });
+    expect(script.text).toContain('/sim/languages');
+    expect(JSON.parse((await get('languages')).text)).toEqual(languages);
+    const bare = await sim();
+    expect(await (await fetch(`${bare.url}/sim/languages`)).json(), 'none given').toEqual([]);
+    expect((await get('page.ts')).status).toBe(404);
   });
 });
 

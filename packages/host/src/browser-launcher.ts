@@ -44,6 +44,11 @@ export interface ChromiumArgsOptions {
   readonly kiosk: boolean;
   /** Chromium refuses to run its sandbox as root. */
   readonly runningAsRoot: boolean;
+  /**
+   * The display system to draw on, given on the command line: Debian's wrapper resets
+   * `CHROMIUM_FLAGS`, so an environment variable cannot carry it.
+   */
+  readonly platform?: 'wayland' | 'x11';
 }
 
 export function chromiumArgs(o: ChromiumArgsOptions): string[] {
@@ -62,9 +67,14 @@ export function chromiumArgs(o: ChromiumArgsOptions): string[] {
     // Spoken guidance may be switched on by a two-finger hold, before any tap has let audio play.
     '--autoplay-policy=no-user-gesture-required',
   ];
-  if (o.kiosk) args.push('--kiosk', '--start-fullscreen', '--disable-features=Translate');
+  if (o.platform) args.push(`--ozone-platform=${o.platform}`);
+  // The host keeps the kiosk's one window over the DevTools protocol on fds 3 and 4, no port.
+  if (o.kiosk)
+    args.push('--kiosk', '--start-fullscreen', '--disable-features=Translate', '--remote-debugging-pipe');
   if (o.runningAsRoot) args.push('--no-sandbox');
-  args.push(`--app=${o.url}`);
+  // A kiosk window is full screen without an address bar already; with --app as well, Chromium on
+  // Wayland ends as its first page loads.
+  args.push(o.kiosk ? o.url : `--app=${o.url}`);
   return args;
 }
 

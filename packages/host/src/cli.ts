@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { createHostLog, LOG_FORMATS, type LogFormat } from './host-log.js';
 
 const HELP = `Usage: kivo-display [options]
+       kivo-display hash-pin < file-with-the-pin
 
 Serves the Kivo Display app and is its platform layer: environment, preferences,
 HTTP relay to the edge and LAN scan.
@@ -19,8 +20,10 @@ Options:
                               unless KIVO_EDGE_URL is set
   --open                      open the display in the default browser
   --kiosk                     start Chromium full screen and locked down (CHROME_PATH,
-                              or chromium / chromium-browser / google-chrome on PATH);
-                              it is started again when it ends or its page goes quiet
+                              or chromium / chromium-browser / google-chrome on PATH),
+                              inside cage when there is no display (DISPLAY and
+                              WAYLAND_DISPLAY unset); it is kept to the display's one
+                              window and started again when it ends or its page goes quiet
   --scan-allow CIDR           let the LAN scan probe only these networks
                               (repeatable, e.g. --scan-allow 192.168.1.0/24)
   --scan-local-address IPV4   scan the /24 of this address instead of the device's
@@ -34,7 +37,13 @@ Options:
 
 GET /metrics (Prometheus) and GET /healthz are answered on the display's own address too.
 
-Environment: KIVO_EDGE_URL (the edge's base address), KIVO_MACHINE_ID (its machine id).
+hash-pin reads a technician PIN from standard input (asking for it, unechoed, on a
+terminal) and prints the value for KIVO_TECHNICIAN_PIN_HASH.
+
+Environment: KIVO_EDGE_URL (the edge's base address), KIVO_MACHINE_ID (its machine id),
+KIVO_TECHNICIAN_PIN_HASH (the technician PIN, as hash-pin prints it),
+KIVO_AUTHORIZING_TIMEOUT_SECONDS (how long a sale may wait for its card before the display
+cancels it; default 120).
 `;
 
 const DEFAULT_METRICS_PORT = 3901;
@@ -117,6 +126,10 @@ function parseOptions(argv: readonly string[]) {
 }
 
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<number> {
+  if (argv[0] === 'hash-pin') {
+    const { hashPinCommand } = await import('./hash-pin-command.js');
+    return hashPinCommand(argv.slice(1));
+  }
   let args: ReturnType<typeof parse>;
   try {
     args = parse(argv);
@@ -134,15 +147,22 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     return 0;
   }
 
-  const [{ startDisplayHost }, { defaultStateDir }, browser, { KioskWindow }] = await Promise.all([
-    import('./display-host.js'),
-    import('./state-dir.js'),
-    import('./browser-launcher.js'),
-    import('./kiosk-window.js'),
-  ]);
+  const [{ startDisplayHost }, { defaultStateDir }, browser, { KioskSession, planKiosk }] = await Promise.all(
+    [
+      import('./display-host.js'),
+      import('./state-dir.js'),
+      import('./browser-launcher.js'),
+      import('./kiosk-session.js'),
+    ],
+  );
   const stateDir = args['state-dir'] ?? defaultStateDir();
   const hostLog = createHostLog(args.logFormat);
   const json = args.logFormat === 'json';
+  const log = (line: string) => hostLog.warn(line, { event: 'kiosk' });
+  const plan = args.kiosk ? planKiosk() : undefined;
+  if (typeof plan === 'string') log(plan);
+  const kioskPlan = typeof plan === 'object' ? plan : undefined;
+  let kiosk: InstanceType<typeof KioskSession> | undefined;
 
   let host: Awaited<ReturnType<typeof startDisplayHost>>;
   try {
@@ -153,6 +173,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       demo: args.demo === true,
       log: hostLog,
       ...(args.metrics ? { metrics: args.metrics } : {}),
+      // The kiosk's page gets the token as a cookie its browser is given, never in the page itself.
+      ...(kioskPlan ? { tokenByCookie: { beforePage: () => kiosk?.ready ?? Promise.resolve() } } : {}),
       scan: {
         ...(args['scan-allow'] ? { allow: args['scan-allow'] } : {}),
         ...(args['scan-local-address'] ? { localAddresses: args['scan-local-address'] } : {}),
@@ -183,34 +205,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     process.stdout.write(`Kivo Display at ${host.url}\n`);
     if (host.metricsUrl) process.stdout.write(`Metrics at ${host.metricsUrl}\n`);
   }
-  const log = (line: string) => hostLog.warn(line, { event: 'kiosk' });
 
   const profileDir = join(stateDir, 'chromium-profile');
-  let kiosk: InstanceType<typeof KioskWindow> | undefined;
   let opened: ReturnType<typeof browser.openInBrowser>;
-  if (args.kiosk) {
-    const chromium = browser.findChromium();
-    if (!chromium) {
-      log(
-        '--kiosk needs Chromium: none found on PATH (chromium, chromium-browser, google-chrome) ' +
-          'and CHROME_PATH is not set to one. Install it (Debian: apt-get install chromium) or set CHROME_PATH.',
-      );
-    } else if (!browser.canShowWindows()) {
-      log('--kiosk: no graphical display here (DISPLAY / WAYLAND_DISPLAY unset).');
-    } else {
-      const chromiumArgs = browser.chromiumArgs({
-        url: host.url,
-        profileDir,
-        kiosk: true,
-        runningAsRoot: browser.isRoot(),
-      });
-      kiosk = new KioskWindow(chromium, chromiumArgs, {
-        log: (line) => hostLog.warn(line, { event: 'kiosk-restart' }),
-        lastReportAt: () => host.display.lastHeartbeatAt,
-        onRestart: (reason) => host.display.kioskRestarted(reason),
-      });
-      kiosk.start();
-    }
+  if (kioskPlan) {
+    kiosk = new KioskSession(kioskPlan, host, profileDir, hostLog, json);
+    kiosk.start();
   } else if (args.open) {
     opened = browser.canShowWindows() ? browser.openInBrowser(host.url, profileDir) : undefined;
     if (opened) process.stdout.write(`Opened in ${opened.description}\n`);

@@ -24,8 +24,13 @@ export interface Heartbeat {
   readonly edgeFrameAgeMs?: number;
 }
 
+/** Whether the kiosk browser's managed policy was seen in force (`checking` until the check ends). */
+export type KioskPolicyState = 'checking' | 'in-force' | 'not-in-force';
+
 export interface DisplayHealthBody {
   readonly status: 'ok' | 'stale';
+  /** Only with `--kiosk`. */
+  readonly kiosk?: { readonly policy: KioskPolicyState };
   readonly display: {
     readonly connected: boolean;
     readonly screen?: string;
@@ -40,6 +45,8 @@ export interface DisplayHealthBody {
  */
 export class DisplayHealth {
   #last: (Heartbeat & { readonly at: number }) | undefined;
+  /** The kiosk's policy as last checked; absent without a kiosk. */
+  kioskPolicy: KioskPolicyState | undefined;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -79,13 +86,17 @@ export class DisplayHealth {
   /** The answer of `GET /healthz` and its status: 503 once a page that reported has gone quiet. */
   body(): { httpStatus: number; body: DisplayHealthBody } {
     const last = this.#last;
-    if (last === undefined) return { httpStatus: 200, body: { status: 'ok', display: { connected: false } } };
+    const kiosk = this.kioskPolicy === undefined ? {} : { kiosk: { policy: this.kioskPolicy } };
+    if (last === undefined) {
+      return { httpStatus: 200, body: { status: 'ok', ...kiosk, display: { connected: false } } };
+    }
     const ageMs = this.now() - last.at;
     const connected = ageMs <= STALE_AFTER_MS;
     return {
       httpStatus: connected ? 200 : 503,
       body: {
         status: connected ? 'ok' : 'stale',
+        ...kiosk,
         display: { connected, screen: last.screen, edgeLink: last.edgeLink, lastHeartbeatAgeMs: ageMs },
       },
     };

@@ -2,31 +2,28 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import {
+  DISPLAY_LANGUAGES,
   type HttpTransportFactory,
   PLATFORM_PREFIX,
   PLATFORM_ROUTES,
   RELAY_PROTOCOL,
+  readDeviceSettings,
 } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
+import type { KioskPolicyState } from './display-health.js';
+import { EdgeAddressPrecedence } from './edge-address.js';
+import { EdgeFindingLog } from './edge-finding-log.js';
 import { createEventSocketServer, EVENT_PROTOCOL, EVENT_SOCKET_PATH } from './event-socket.js';
-import { type HostLog, textLog } from './host-log.js';
+import { type HostLog, LogThrottle, textLog } from './host-log.js';
 import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
+import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
 import { sendError, sendJson } from './http-io.js';
-import { handleLogo } from './logo-route.js';
-import { createTechnicianRoute } from './technician-route.js';
 import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
+import { handleLogo } from './logo-route.js';
+import { startMetricsListener } from './metrics-listener.js';
 import { handlePreference } from './preference-route.js';
 import { PreferencesFile } from './preferences-file.js';
-import {
-  checkHostAndOrigin,
-  isLoopbackAddress,
-  isLoopbackHost,
-  newToken,
-  ownHostNames,
-  TOKEN_HEADER,
-  tokenMatches,
-} from './request-guard.js';
 import {
   checkRelayProtocols,
   createRelaySocketServer,
@@ -35,15 +32,22 @@ import {
   refuseUpgrade,
   relayMessageLimit,
 } from './relay-socket.js';
-import { handleScan, type HostScanner } from './scan-stream.js';
-import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
+import {
+  checkHostAndOrigin,
+  cookieTokenMatches,
+  isLoopbackAddress,
+  isLoopbackHost,
+  newToken,
+  ownHostNames,
+  TOKEN_COOKIE,
+  TOKEN_HEADER,
+  tokenMatches,
+} from './request-guard.js';
+import { type HostScanner, handleScan } from './scan-stream.js';
 import { handleSpeech, type SpeechOptions, SpeechSynth } from './speech.js';
 import { defaultStateDir } from './state-dir.js';
-import { startMetricsListener } from './metrics-listener.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
-
-/** The two variables the app may read; nothing else of the host's environment is given out. */
-export const ENVIRONMENT_NAMES = ['KIVO_EDGE_URL', 'KIVO_MACHINE_ID'] as const;
+import { createTechnicianAccess } from './technician-route.js';
 
 /** Connections the host keeps open at once. */
 const MAX_CONNECTIONS = 128;
@@ -57,7 +61,8 @@ export interface DisplayHostOptions {
   readonly stateDir?: string;
   /**
    * The environment the app's two variables are read from, and the technician's PIN
-   * (`KIVO_TECHNICIAN_PIN`, which the page never gets); default `process.env`.
+   * (`KIVO_TECHNICIAN_PIN_HASH`, or in the clear `KIVO_TECHNICIAN_PIN`; the page never gets either);
+   * default `process.env`.
    */
   readonly env?: Readonly<Record<string, string | undefined>>;
   /**
@@ -91,6 +96,19 @@ export interface DisplayHostOptions {
   readonly pageReports?: boolean;
   /** The clock of the heartbeat (tests). */
   readonly now?: () => number;
+  /**
+   * The kiosk's way for the token: it is left out of the served page and taken from the cookie
+   * `tokenCookie` names, which the host sets in its own browser. `beforePage` is awaited before the
+   * page is served, so that the cookie is in place before the page's first platform call.
+   */
+  readonly tokenByCookie?: { readonly beforePage?: () => Promise<void> };
+}
+
+/** The cookie a kiosk browser is given, to be set over the DevTools protocol. */
+export interface TokenCookie {
+  readonly name: string;
+  readonly value: string;
+  readonly path: string;
 }
 
 /** The display page as the host hears of it, for the kiosk's watchdog. */
@@ -99,6 +117,8 @@ export interface DisplayWatch {
   readonly lastHeartbeatAt: number | undefined;
   /** Counts a restart of the kiosk browser. */
   kioskRestarted(reason: KioskRestartReason): void;
+  /** What `/healthz` and `/metrics` say of the kiosk browser's managed policy. */
+  kioskPolicy(state: KioskPolicyState): void;
 }
 
 export interface DisplayHost {
@@ -106,6 +126,8 @@ export interface DisplayHost {
   readonly url: string;
   /** The per-launch token that every platform call must carry. */
   readonly token: string;
+  /** The token as the cookie a kiosk browser is given (`tokenByCookie`). */
+  readonly tokenCookie: TokenCookie;
   /** The embedded edge simulator, when demo mode started one. */
   readonly edge?: { readonly url: string; readonly machineId: string };
   /** The separate metrics listener's address, when one was asked for. */
@@ -129,30 +151,51 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const monitoring = new HostMonitoring({ log, token, ...(options.now ? { now: options.now } : {}) });
   const { metrics } = monitoring;
   const appDir = options.appDir ?? defaultAppDir();
-  const preferences = new PreferencesFile(options.stateDir ?? defaultStateDir());
+  const stateDir = options.stateDir ?? defaultStateDir();
+  const preferences = new PreferencesFile(stateDir);
   const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...options.relayLimits };
   const transport = options.httpTransport ?? createNodeHttpTransport;
   const scanner = options.scanner ?? createHostScanner(options.scan ?? {});
   const beyondLoopback = !isLoopbackHost(bindHost);
   const speech = new SpeechSynth(options.speech);
 
-  const answers: Record<string, string> = {};
-  for (const name of ENVIRONMENT_NAMES) {
-    const value = env[name];
-    if (value !== undefined) answers[name] = value;
-  }
+  // The page gets the device's settings and nothing else of the environment (of the PIN, only whether one is set).
+  let settings = readDeviceSettings(env);
 
   let edge: DemoEdge | undefined;
-  if (options.demo && env.KIVO_EDGE_URL === undefined) {
+  if (options.demo && settings.edgeUrl === undefined) {
     const demo = typeof options.demo === 'object' ? options.demo : {};
     const { startEdgeSim } = await import('@kivo/edge-sim');
-    const sim = await startEdgeSim({ host: demo.host ?? '127.0.0.1', port: demo.port ?? 3200 });
+    const sim = await startEdgeSim({
+      host: demo.host ?? '127.0.0.1',
+      port: demo.port ?? 3200,
+      languages: DISPLAY_LANGUAGES,
+    });
     edge = sim;
-    answers.KIVO_EDGE_URL = sim.url;
-    answers.KIVO_MACHINE_ID = sim.machineId;
+    settings = { ...settings, edgeUrl: sim.url, machineId: sim.machineId };
   }
 
-  const technician = createTechnicianRoute(env.KIVO_TECHNICIAN_PIN);
+  const edgeAddress = new EdgeAddressPrecedence(preferences, env.KIVO_EDGE_URL, log);
+  const stateThrottle = new LogThrottle(60_000, options.now);
+  const technician = await createTechnicianAccess({
+    env,
+    stateDir,
+    log,
+    metrics,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  // Whether a PIN is set is the host's to say: a hash counts, and so does one that cannot be read.
+  settings = { ...settings, technicianPin: technician.required };
+  const relayContext = {
+    transport,
+    limits,
+    metrics,
+    paymentLock: () => technician.paymentRefusal(),
+    watch: new EdgeFindingLog(log, options.now).watch,
+  };
+  const byCookie = options.tokenByCookie;
+  const cookieHolds = (req: IncomingMessage) =>
+    byCookie !== undefined && cookieTokenMatches(token, req.headers.cookie);
   let scanning = false;
   let hostNames = new Set<string>();
   let port = 0;
@@ -170,32 +213,37 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     }
     if (await monitoring.serve(req, res, pathname)) return;
     if (pathname === PLATFORM_PREFIX || pathname.startsWith(`${PLATFORM_PREFIX}/`)) {
-      if (!tokenMatches(token, req.headers[TOKEN_HEADER])) {
+      if (!tokenMatches(token, req.headers[TOKEN_HEADER]) && !cookieHolds(req)) {
         monitoring.refused({ status: 401, code: 'token_required' });
         return sendError(res, 401, 'token_required', 'Platform calls need the token of this launch');
       }
       return platformRoute(req, res, pathname.slice(PLATFORM_PREFIX.length));
     }
-    return serveStatic(req, res, pathname, appDir, token, options.pageReports ?? true);
+    await byCookie?.beforePage?.();
+    return serveStatic(req, res, pathname, appDir, byCookie ? undefined : token, options.pageReports ?? true);
   };
 
   const platformRoute = (req: IncomingMessage, res: ServerResponse, route: string) => {
     if (route === PLATFORM_ROUTES.environment) {
       if (req.method !== 'GET') return sendError(res, 405, 'method_not_allowed', 'Use GET');
-      return sendJson(res, 200, answers);
+      return edgeAddress.settings(settings).then((given) => sendJson(res, 200, given));
     }
     if (route.startsWith(PLATFORM_ROUTES.preferences)) {
-      return handlePreference(req, res, preferences, route.slice(PLATFORM_ROUTES.preferences.length));
+      return handlePreference(req, res, preferences, route.slice(PLATFORM_ROUTES.preferences.length), {
+        log,
+        throttle: stateThrottle,
+        saved: (key, value) => edgeAddress.saved(key, value),
+      });
     }
     if (route === PLATFORM_ROUTES.http) {
       const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-      return handleRelay(req, res, { transport, limits, refusePayment, metrics });
+      return handleRelay(req, res, { ...relayContext, refusePayment });
     }
     if (route === PLATFORM_ROUTES.heartbeat) return monitoring.heartbeat(req, res);
     if (route === PLATFORM_ROUTES.speech) return handleSpeech(req, res, speech);
     if (route === PLATFORM_ROUTES.logo) return handleLogo(req, res, transport);
     if (route === PLATFORM_ROUTES.technician || route.startsWith(`${PLATFORM_ROUTES.technician}/`)) {
-      return technician(req, res, route.slice(PLATFORM_ROUTES.technician.length));
+      return technician.route(req, res, route.slice(PLATFORM_ROUTES.technician.length));
     }
     if (route === PLATFORM_ROUTES.scan) {
       // One scan at a time: each one probes thousands of addresses.
@@ -225,18 +273,20 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
       checkHostAndOrigin(req, hostNames, port) ??
       (protocol === undefined
         ? { status: 404, code: 'not_found', detail: 'No socket here' }
-        : checkRelayProtocols(
-            req.headers['sec-websocket-protocol'],
-            (given) => tokenMatches(token, given),
-            protocol,
-          ));
+        : cookieHolds(req) && req.headers['sec-websocket-protocol']?.trim() === protocol
+          ? undefined
+          : checkRelayProtocols(
+              req.headers['sec-websocket-protocol'],
+              (given) => tokenMatches(token, given),
+              protocol,
+            ));
     if (refusal) {
       monitoring.refused(refusal);
       return refuseUpgrade(socket, refusal);
     }
     if (path === EVENT_SOCKET_PATH) return eventSockets.accept(req, socket, head);
     const refusePayment = beyondLoopback && !isLoopbackAddress(req.socket.remoteAddress);
-    relaySockets.accept(req, socket, head, { transport, limits, refusePayment, metrics });
+    relaySockets.accept(req, socket, head, { ...relayContext, refusePayment });
   };
 
   const server: Server = createServer((req, res) => {
@@ -313,6 +363,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   return {
     url,
     token,
+    tokenCookie: { name: TOKEN_COOKIE, value: token, path: PLATFORM_PREFIX },
     ...(edge ? { edge: { url: edge.url, machineId: edge.machineId } } : {}),
     ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
     display: {
@@ -320,6 +371,9 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
         return monitoring.health.lastHeartbeatAt;
       },
       kioskRestarted: (reason) => metrics.kioskRestarted(reason),
+      kioskPolicy: (state) => {
+        monitoring.health.kioskPolicy = state;
+      },
     },
     close,
   };

@@ -2,8 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { EVENT_PROTOCOL, MAX_EVENT_FRAME_BYTES, PLATFORM_PREFIX, PLATFORM_ROUTES } from '@kivo/device-api';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { refuseUpgrade } from './relay-socket.js';
 import { hasEncodedSeparator } from './edge-path.js';
+import { refuseUpgrade } from './relay-socket.js';
 
 /** The path of the event socket; the edge's event address is its query parameter `to`. */
 export const EVENT_SOCKET_PATH = `${PLATFORM_PREFIX}${PLATFORM_ROUTES.events}`;

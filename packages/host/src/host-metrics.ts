@@ -1,14 +1,24 @@
 import { readFileSync } from 'node:fs';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { DisplayHealth, PageCounts } from './display-health.js';
 
 /** How a sale ended, as the page counts it: the six result kinds. */
-export const RESULT_KINDS = ['success', 'free', 'declined', 'failed', 'vendFailed', 'accessDenied'] as const;
+export const RESULT_KINDS = [
+  'success',
+  'free',
+  'declined',
+  'failed',
+  'vendFailed',
+  'accessDenied',
+  'unknown',
+] as const;
 export const CODE_TYPES = ['voucher', 'pin', 'other'] as const;
 export const CODE_OUTCOMES = ['allowed', 'denied', 'notOnline'] as const;
 export const CHOICES = ['language', 'largeText', 'highContrast'] as const;
 export const REFUSAL_REASONS = ['token', 'origin', 'host'] as const;
-export const KIOSK_RESTART_REASONS = ['exit', 'stale'] as const;
+export const KIOSK_RESTART_REASONS = ['exit', 'stale', 'window'] as const;
+/** A typed technician PIN: right, wrong, or not checked because wrong ones made tries wait. */
+export const PIN_OUTCOMES = ['right', 'wrong', 'locked'] as const;
 /** The edge operations the relay tells apart by method and path; anything else is `other`. */
 export const EDGE_OPERATIONS = [
   'discover',
@@ -45,6 +55,7 @@ export type EdgeOperation = (typeof EDGE_OPERATIONS)[number];
 export type EdgeOutcome = (typeof EDGE_OUTCOMES)[number];
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 export type KioskRestartReason = (typeof KIOSK_RESTART_REASONS)[number];
+export type PinOutcome = (typeof PIN_OUTCOMES)[number];
 
 type Inc = (n: number) => void;
 
@@ -109,6 +120,7 @@ export class HostMetrics {
   readonly #kioskRestarts: Counter<'reason'>;
   readonly #refused: Counter<'reason'>;
   readonly #pageErrors: Counter;
+  readonly #pinTries: Counter<'outcome'>;
 
   constructor(health: DisplayHealth) {
     const registers = [this.registry];
@@ -170,10 +182,20 @@ export class HostMetrics {
     pageKey('pageErrors', (n) => this.#pageErrors.inc(n));
     this.#kioskRestarts = labelled(
       'kivo_kiosk_restarts_total',
-      'Kiosk browser restarts: it ended (exit) or its page went quiet (stale)',
+      'Kiosk browser restarts: it ended (exit), its page went quiet (stale), or its window was closed, crashed or sent elsewhere (window)',
       'reason',
       KIOSK_RESTART_REASONS,
     );
+
+    new Gauge({
+      name: 'kivo_kiosk_policy_in_force',
+      help: '1 when the kiosk browser was seen to hold the managed policy, 0 when not (NaN without a kiosk, or before the check)',
+      registers,
+      collect() {
+        const policy = health.kioskPolicy;
+        this.set(policy === 'in-force' ? 1 : policy === 'not-in-force' ? 0 : Number.NaN);
+      },
+    });
 
     const started = counter('kivo_sales_started_total', 'Sales the display started');
     pageKey('salesStarted', (n) => started.inc(n));
@@ -225,6 +247,12 @@ export class HostMetrics {
       'reason',
       REFUSAL_REASONS,
     );
+    this.#pinTries = labelled(
+      'kivo_technician_pin_tries_total',
+      'Technician PINs typed: right, wrong, or refused unchecked while wrong ones make tries wait (locked)',
+      'outcome',
+      PIN_OUTCOMES,
+    );
   }
 
   /** Adds a page's counts; keys outside the table are ignored. */
@@ -244,6 +272,10 @@ export class HostMetrics {
 
   refused(reason: RefusalReason): void {
     this.#refused.inc({ reason });
+  }
+
+  pinTry(outcome: PinOutcome): void {
+    this.#pinTries.inc({ outcome });
   }
 
   readonly contentType = this.registry.contentType;

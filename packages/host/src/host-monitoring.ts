@@ -81,6 +81,14 @@ export class HostMonitoring {
     if (typeof report === 'string') return sendError(res, 400, 'bad_request', report);
     const previous = this.health.report(report.beat);
     this.metrics.addPageCounts(report.counts);
+    const unknown = report.counts.get('salesEnded.unknown') ?? 0;
+    if (unknown > 0) {
+      // Each such sale reaches the host once, in one report's counts, so it is logged once.
+      this.#log.warn(
+        `${unknown === 1 ? 'a sale' : `${unknown} sales`} ended while the display's link was down, with an outcome the edge no longer reports`,
+        { event: 'sale-outcome-unknown', sales: unknown },
+      );
+    }
     const up = report.beat.edgeLink;
     if (previous === undefined || previous.edgeLink !== up) {
       this.#log.info(`the display's link to the edge is ${up ? 'up' : 'down'}`, { event: 'edge-link', up });

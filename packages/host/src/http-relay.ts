@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpRequest, HttpTransportFactory, PlatformRefusal, RelayEnvelope } from '@kivo/device-api';
 import { relayFailureOf } from '@kivo/device-api';
+import { hasEncodedSeparator } from './edge-path.js';
 import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
 import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';
-import { hasEncodedSeparator } from './edge-path.js';
 
 export interface RelayLimits {
   /** Largest request body relayed to the edge, in bytes. */
@@ -22,8 +22,12 @@ export interface RelayContext {
   readonly limits: RelayLimits;
   /** Whether the payment endpoints are refused to this client (set when listening beyond loopback). */
   readonly refusePayment: boolean;
+  /** Why the payment endpoints are refused at this moment (the technician's lock), if they are. */
+  readonly paymentLock?: () => Refusal | undefined;
   /** Where each relayed call's operation, outcome and duration are counted. */
   readonly metrics?: Pick<HostMetrics, 'edgeCall'>;
+  /** Told of each relayed call that the app did not give up on, with its outcome (the log's eye). */
+  readonly watch?: (raw: unknown, outcome: RelayOutcome) => void;
 }
 
 /** Request headers the app may set; the transport supplies the rest. */
@@ -94,6 +98,7 @@ export async function performRelay(
 ): Promise<RelayOutcome> {
   const started = performance.now();
   const outcome = await relayOnce(raw, ctx, signal);
+  if (!signal.aborted) ctx.watch?.(raw, outcome);
   if (ctx.metrics) {
     ctx.metrics.edgeCall(operationOf(raw), outcomeOf(outcome, signal), (performance.now() - started) / 1000);
   }
@@ -186,6 +191,8 @@ function parseRelayRequest(
       detail: 'Payment calls are only relayed for this device itself',
     };
   }
+  const locked = ctx.paymentLock && isPaymentPath(url.pathname) ? ctx.paymentLock() : undefined;
+  if (locked) return locked;
   const connectTimeoutMs = r.connectTimeoutMs;
   if (!isTimeout(connectTimeoutMs)) return bad('connectTimeoutMs must be a positive number of milliseconds');
   if (r.responseTimeoutMs !== undefined && !isTimeout(r.responseTimeoutMs)) {

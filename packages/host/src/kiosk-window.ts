@@ -1,18 +1,28 @@
-import type { ChildProcess } from 'node:child_process';
 import { startChromium } from './browser-launcher.js';
 import { STALE_AFTER_MS } from './display-health.js';
+import type { KioskRestartReason } from './host-metrics.js';
 
 /** What the window needs of a started browser: a `ChildProcess` fits. */
-export type KioskChild = Pick<ChildProcess, 'exitCode' | 'signalCode' | 'once' | 'kill'>;
+export interface KioskChild {
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  kill(signal?: NodeJS.Signals): unknown;
+}
 
 export interface KioskWindowOptions {
   readonly log?: (line: string) => void;
   /** Starts the browser; default Chromium as a child process. */
   readonly launch?: (executable: string, args: readonly string[]) => KioskChild;
+  /**
+   * Called with each browser started and a way to start it again at once (its window is gone: the
+   * DevTools keeper saw it closed, crashed or sent elsewhere).
+   */
+  readonly onStarted?: (child: KioskChild, restart: (why: string) => void) => void;
   /** When the display page last reported (the host's clock); with it, a page gone quiet is restarted. */
   readonly lastReportAt?: () => number | undefined;
   /** Called on each restart, with why. */
-  readonly onRestart?: (reason: 'exit' | 'stale') => void;
+  readonly onRestart?: (reason: KioskRestartReason) => void;
   readonly now?: () => number;
   readonly setTimer?: (run: () => void, ms: number) => unknown;
   readonly clearTimer?: (timer: unknown) => void;
@@ -38,8 +48,10 @@ export class KioskWindow {
   private delayMs = FIRST_PAUSE_MS;
   private closed = false;
   private startedAt = 0;
-  /** The browser this window ended because its page went quiet. */
-  private endedAsStale: KioskChild | undefined;
+  /** The browser this window ended itself (its page went quiet, its window was gone): already logged. */
+  private endedOnPurpose: KioskChild | undefined;
+  /** The browser to be started again without a pause. */
+  private restartAtOnce: KioskChild | undefined;
   private readonly log: (line: string) => void;
   private readonly launch: (executable: string, args: readonly string[]) => KioskChild;
   private readonly now: () => number;
@@ -71,14 +83,30 @@ export class KioskWindow {
       if (this.child === child) this.child = undefined;
       if (this.closed) return;
       if (this.now() - this.startedAt > RAN_WELL_MS) this.delayMs = FIRST_PAUSE_MS;
-      if (this.endedAsStale !== child) {
+      if (this.endedOnPurpose !== child) {
         this.log(`the kiosk browser ended (${signal ?? `code ${code}`}); starting it again`);
         this.options.onRestart?.('exit');
+      }
+      if (this.restartAtOnce === child) {
+        this.timer = this.setTimer(() => this.start(), 0);
+        return;
       }
       this.timer = this.setTimer(() => this.start(), this.delayMs);
       this.delayMs = Math.min(this.delayMs * 2, LONGEST_PAUSE_MS);
     });
     if (this.options.lastReportAt && this.watch === undefined) this.armWatch();
+    this.options.onStarted?.(child, (why) => this.restartNow(child, why));
+  }
+
+  /** Ends `child` (when it is still the browser on screen) and starts another without a pause. */
+  private restartNow(child: KioskChild, why: string): void {
+    if (this.closed || this.child !== child || this.endedOnPurpose === child) return;
+    this.endedOnPurpose = child;
+    this.restartAtOnce = child;
+    this.log(`${why}; starting the kiosk browser again`);
+    this.options.onRestart?.('window');
+    // Nothing of it is worth a clean shutdown, and every moment counts: the display is off screen.
+    child.kill('SIGKILL');
   }
 
   private armWatch(): void {
@@ -96,7 +124,7 @@ export class KioskWindow {
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const since = Math.max(this.startedAt, this.options.lastReportAt?.() ?? 0);
     if (this.now() - since < KIOSK_STALE_MS) return;
-    this.endedAsStale = child;
+    this.endedOnPurpose = child;
     this.log(
       `the display page has not reported for ${Math.round((this.now() - since) / 1000)} s; restarting the kiosk browser`,
     );

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpTransportFactory } from '@kivo/device-api';
+import { hasEncodedSeparator } from './edge-path.js';
 import { clientGone, sendError } from './http-io.js';
 import { rasteriseSvg } from './svg-raster.js';
-import { hasEncodedSeparator } from './edge-path.js';
 
 /** The largest logo the host fetches from the edge, in bytes. */
 export const MAX_LOGO_BYTES = 256 * 1024;

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { PLATFORM_PREFIX, PLATFORM_ROUTES, RELAY_PROTOCOL, relayFailureOf } from '@kivo/device-api';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { performRelay, type RelayContext, relayEnvelopeLimit } from './http-relay.js';
 import type { GuardRefusal } from './request-guard.js';
 

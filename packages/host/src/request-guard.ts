@@ -19,6 +19,26 @@ export function tokenMatches(expected: string, given: string | string[] | undefi
   return timingSafeEqual(a, b);
 }
 
+/**
+ * The cookie that carries the token in kiosk mode: the host sets it in its own browser over the
+ * DevTools pipe (HttpOnly, SameSite=Strict, on the platform path only), so that the served page holds
+ * no token that another local process could read with a plain `GET /`.
+ */
+export const TOKEN_COOKIE = 'kivo-platform-token';
+
+/** Whether a Cookie header holds the token cookie with this launch's token. */
+export function cookieTokenMatches(expected: string, header: string | undefined): boolean {
+  if (header === undefined) return false;
+  let found = false;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== TOKEN_COOKIE) continue;
+    // Every copy is compared, so the time taken does not tell which one matched.
+    if (tokenMatches(expected, part.slice(eq + 1).trim())) found = true;
+  }
+  return found;
+}
+
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;

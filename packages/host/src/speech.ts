@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DISPLAY_LANGUAGES, displayLanguageOf } from '@kivo/device-api';
 import { BodyTooLargeError, readJson, sendError, sendJson } from './http-io.js';
 
 /** The longest text spoken in one call, in characters (UTF-16 code units, as the page counts them). */
 export const SPEECH_MAX_CHARS = 1000;
-/** The voices offered, by the display's language codes. */
-export const SPEECH_VOICES: Readonly<Record<string, string>> = { en: 'en', sv: 'sv' };
 
 export interface SpeechOptions {
   /** The synthesiser to run; default `espeak-ng` from PATH. It is given only its fixed arguments. */
@@ -74,9 +73,10 @@ export class SpeechSynth {
 
   /** The WAV of `text` in `language`; fails with `SpeechFailure`. */
   async speak(text: string, language: string): Promise<Buffer> {
-    const voice = SPEECH_VOICES[language];
-    if (voice === undefined || !Object.hasOwn(SPEECH_VOICES, language)) {
-      throw new SpeechFailure(400, 'unknown_language', 'The language is not one of en, sv');
+    const voice = displayLanguageOf(language)?.voice;
+    if (voice === undefined) {
+      const codes = DISPLAY_LANGUAGES.map((l) => l.code).join(', ');
+      throw new SpeechFailure(400, 'unknown_language', `The language is not one of ${codes}`);
     }
     if (text.length > SPEECH_MAX_CHARS) {
       throw new SpeechFailure(413, 'text_too_long', `At most ${SPEECH_MAX_CHARS} characters are spoken`);

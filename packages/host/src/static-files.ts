@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, resolve, sep } from 'node:path';
-import { PAGE_REPORTS_META, PLATFORM_TOKEN_META } from '@kivo/device-api';
+import { KIOSK_META, PAGE_REPORTS_META, PLATFORM_TOKEN_META } from '@kivo/device-api';
 import { CONTENT_SECURITY_POLICY } from './content-security-policy.js';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -71,7 +71,8 @@ export async function serveStatic(
   res: ServerResponse,
   pathname: string,
   appDir: string,
-  token: string,
+  /** The token to put into the page; absent when it reaches the page another way (the kiosk's cookie). */
+  token: string | undefined,
   pageReports = true,
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -176,7 +177,7 @@ async function serveIndex(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
-  token: string,
+  token: string | undefined,
   pageReports: boolean,
 ) {
   let html: string;
@@ -188,12 +189,14 @@ async function serveIndex(
     return;
   }
   const meta =
-    `<meta name="${TOKEN_META_NAME}" content="${token}">` +
+    (token === undefined
+      ? `<meta name="${KIOSK_META}" content="on">`
+      : `<meta name="${TOKEN_META_NAME}" content="${token}">`) +
     (pageReports ? '' : `<meta name="${REPORTS_META_NAME}" content="off">`);
-  const withToken = /<\/head>/i.test(html)
+  const withMeta = /<\/head>/i.test(html)
     ? html.replace(/<\/head>/i, (end) => `  ${meta}\n  ${end}`)
     : `${meta}\n${html}`;
-  const body = Buffer.from(withToken, 'utf8');
+  const body = Buffer.from(withMeta, 'utf8');
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': body.length,

@@ -81,7 +81,11 @@ describe('the token', () => {
       headers: { [TOKEN_HEADER]: fixture.host.token },
     });
     expect(res.status).toBe(200);
-    expect(JSON.parse(res.text)).toEqual({ KIVO_EDGE_URL: 'http://127.0.0.1:3200' });
+    expect(JSON.parse(res.text)).toEqual({
+      edgeUrl: 'http://127.0.0.1:3200',
+      technicianPin: false,
+      authorizingTimeoutSeconds: 120,
+    });
   });
 
   it('each launch has its own token, and it is only in the page', async () => {

@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { posix } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_RELAY_LIMITS, handleRelay } from '../src/http-relay.js';
 import { TOKEN_HEADER } from '../src/index.js';
 import { type HostFixture, startHost } from './support/host-fixture.js';

@@ -1,8 +1,8 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpEdgeClient } from '@kivo/device-api';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHostPlatform } from '../../display/src/platform/host-platform.js';
 import { chromiumArgs, findChromium } from '../src/browser-launcher.js';
 import { main } from '../src/cli.js';
@@ -14,9 +14,9 @@ describe('demo mode', () => {
     try {
       expect(f.host.edge).toBeDefined();
       const platform = createHostPlatform({ token: f.host.token, baseUrl: f.origin });
-      const edgeUrl = await platform.environment.get('KIVO_EDGE_URL');
+      const { edgeUrl, machineId } = await platform.settings.read();
       expect(edgeUrl).toBe(f.host.edge?.url);
-      expect(await platform.environment.get('KIVO_MACHINE_ID')).toBe(f.host.edge?.machineId);
+      expect(machineId).toBe(f.host.edge?.machineId);
       const id = await HttpEdgeClient.discoverMachineId(edgeUrl!, { transport: platform.httpTransport });
       expect(id).toBe(f.host.edge?.machineId);
     } finally {
@@ -30,7 +30,11 @@ describe('demo mode', () => {
     const f = await startHost({ demo: { port: 0 }, env: { KIVO_EDGE_URL: '' } });
     try {
       expect(f.host.edge).toBeUndefined();
-      expect(await (await f.call('/platform/env')).json()).toEqual({ KIVO_EDGE_URL: '' });
+      expect(await (await f.call('/platform/env')).json()).toEqual({
+        edgeUrl: '',
+        technicianPin: false,
+        authorizingTimeoutSeconds: 120,
+      });
     } finally {
       await f.close();
     }
@@ -75,7 +79,8 @@ describe('kiosk browser', () => {
     expect(args).toEqual(
       expect.arrayContaining([
         '--kiosk',
-        '--app=http://127.0.0.1:3900/',
+        '--remote-debugging-pipe',
+        'http://127.0.0.1:3900/',
         '--user-data-dir=/s/chromium-profile',
         '--disable-pinch',
         '--overscroll-history-navigation=0',

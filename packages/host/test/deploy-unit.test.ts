@@ -1,31 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { root, settings, unitPath } from './support/unit-file.js';
 
 // The systemd unit an operator installs (README, "Installing on a machine").
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
-const unitPath = `${root}deploy/kivo-display.service`;
 const hasSystemdAnalyze = spawnSync('systemd-analyze', ['--version']).status === 0;
-
-/** The unit's settings, `Section.Key` → values in order. */
-function settings(text: string): Map<string, string[]> {
-  const out = new Map<string, string[]>();
-  let section = '';
-  for (const line of text.split('\n').map((l) => l.trim())) {
-    if (line === '' || line.startsWith('#')) continue;
-    const header = /^\[(\w+)\]$/.exec(line);
-    if (header) {
-      section = header[1]!;
-      continue;
-    }
-    const eq = line.indexOf('=');
-    const key = `${section}.${line.slice(0, eq)}`;
-    out.set(key, [...(out.get(key) ?? []), line.slice(eq + 1)]);
-  }
-  return out;
-}
 
 describe('deploy/kivo-display.service', () => {
   it.skipIf(!hasSystemdAnalyze)('passes systemd-analyze verify without a word', () => {
@@ -47,6 +27,29 @@ describe('deploy/kivo-display.service', () => {
     expect(bin).toBe('/opt/kivo-display/packages/host/bin/kivo-display.js');
     // The same file in this checkout, which the README installs under /opt/kivo-display.
     expect(existsSync(`${root}${bin!.slice('/opt/kivo-display/'.length)}`)).toBe(true);
-    expect(exec.slice(exec.indexOf(bin!) + 1)).toEqual(['--state-dir', '/var/lib/kivo-display', '--kiosk']);
+    // The host is the main process (cage is its child); the port is the one the browser policy allows.
+    expect(exec[0]).toBe('/usr/bin/node');
+    expect(exec.slice(exec.indexOf(bin!) + 1)).toEqual([
+      '--state-dir',
+      '/var/lib/kivo-display',
+      '--kiosk',
+      '--port',
+      '3900',
+      '--log-format',
+      'json',
+    ]);
+    const policy = JSON.parse(readFileSync(`${root}deploy/chromium-policy.json`, 'utf8')) as {
+      URLAllowlist: string[];
+    };
+    expect(policy.URLAllowlist).toEqual(['http://127.0.0.1:3900']);
+  });
+
+  it('gives cage a runtime directory of its own and the browser its flags on the command line', () => {
+    const unit = settings(readFileSync(unitPath, 'utf8'));
+    expect(unit.get('Service.RuntimeDirectory')).toEqual(['kivo-display']);
+    // ProtectHome= hides /run/user, not the unit's own runtime directory.
+    expect(unit.get('Service.ProtectHome')).toEqual(['yes']);
+    // Debian's chromium wrapper resets CHROMIUM_FLAGS: nothing may rely on it.
+    expect((unit.get('Service.Environment') ?? []).some((e) => e.startsWith('CHROMIUM_FLAGS'))).toBe(false);
   });
 });

@@ -4,8 +4,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { PREFERENCE_LIMITS } from '../src/preferences-file.js';
 import { TOKEN_HEADER } from '../src/index.js';
+import { PREFERENCE_LIMITS } from '../src/preferences-file.js';
 import { fuzzRig, onLoopback } from './support/fuzz-rig.js';
 
 // Random, oversized and malformed input to the platform API. Each request must end, within a bound,

@@ -93,7 +93,8 @@ describe('the page’s reports', () => {
     expect(sample(text, 'kivo_edge_link_up')).toBe(1);
     expect(sample(text, 'kivo_display_connected')).toBe(1);
     expect(sample(text, 'kivo_edge_last_frame_age_seconds')).toBeGreaterThanOrEqual(1.5);
-    const labels = [...labelValues(text)].join(' ');
+    // The build's commit is a hash of its own, which may hold any run of digits (4711 among them).
+    const labels = [...labelValues(text)].filter((l) => !l.startsWith('commit=')).join(' ');
     expect(labels).not.toMatch(/M-0042|4711|0f3a9c/);
     expect(await (await fetch(`${f.origin}/healthz`)).json()).toMatchObject({
       status: 'ok',
@@ -115,6 +116,18 @@ describe('the page’s reports', () => {
     expect(parsed[1]).toMatchObject({ name: 'TypeError', level: 50 });
     expect(lines.join('')).not.toContain(f.host.token);
     expect(String(parsed[1]?.message)).not.toContain('\n');
+  });
+
+  it('counts a sale of unknown outcome and logs it once, with the report that brings it', async () => {
+    const before = sample(await metrics(), 'kivo_sales_ended_total{result="unknown"}') ?? 0;
+    lines.length = 0;
+    await beat({ screen: 'result', edgeLink: true, counts: { 'salesEnded.unknown': 1 } });
+    await beat({ screen: 'idle', edgeLink: true, counts: { salesStarted: 1 } });
+    expect(sample(await metrics(), 'kivo_sales_ended_total{result="unknown"}')).toBe(before + 1);
+    const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(logged.filter((l) => l.event === 'sale-outcome-unknown')).toEqual([
+      expect.objectContaining({ sales: 1, level: 40 }),
+    ]);
   });
 
   it('counts kiosk restarts by reason', async () => {
@@ -145,12 +158,45 @@ describe('the page’s reports', () => {
   });
 });
 
-it.skipIf(!hasPromtool)('the alert rules pass promtool', () => {
-  const check = spawnSync('promtool', ['check', 'rules', docs('kivo-display-alerts.yml')], {
-    encoding: 'utf8',
+if (!hasPromtool) {
+  console.warn(
+    'promtool is not on PATH: the checks and tests of the alert rules are skipped (Debian: apt-get install prometheus)',
+  );
+}
+
+describe('the alert rules', () => {
+  const rules = () => readFileSync(docs('kivo-display-alerts.yml'), 'utf8');
+  const tests = () => readFileSync(docs('kivo-display-alerts.test.yml'), 'utf8');
+  const alerts = () => [...rules().matchAll(/^\s+- alert: (\w+)$/gm)].map((m) => m[1]!);
+
+  it.skipIf(!hasPromtool)('pass promtool check', () => {
+    const check = spawnSync('promtool', ['check', 'rules', docs('kivo-display-alerts.yml')], {
+      encoding: 'utf8',
+    });
+    expect(check.stdout).toContain(`SUCCESS: ${alerts().length} rules found`);
+    expect(check.status).toBe(0);
   });
-  expect(check.stdout).toContain('SUCCESS: 4 rules found');
-  expect(check.status).toBe(0);
+
+  it.skipIf(!hasPromtool)('pass their promtool tests', () => {
+    const run = spawnSync('promtool', ['test', 'rules', docs('kivo-display-alerts.test.yml')], {
+      encoding: 'utf8',
+    });
+    expect(run.stdout + run.stderr).toContain('SUCCESS');
+    expect(run.status, run.stdout + run.stderr).toBe(0);
+  });
+
+  it('each have a test where they must fire and one where they must not', () => {
+    const text = tests();
+    const fires = new Set(
+      [...text.matchAll(/alertname: (\w+)\n\s+exp_alerts:\n\s+- exp_labels:/g)].map((m) => m[1]),
+    );
+    const silent = new Set([...text.matchAll(/alertname: (\w+)\n\s+exp_alerts: \[\]/g)].map((m) => m[1]));
+    expect(alerts()).toEqual(expect.arrayContaining(['KivoDisplayUnreachable', 'KivoDisplayRestartLoop']));
+    for (const alert of alerts()) {
+      expect(fires.has(alert), `${alert} fires in a test`).toBe(true);
+      expect(silent.has(alert), `${alert} stays silent in a test`).toBe(true);
+    }
+  });
 });
 
 it.each([

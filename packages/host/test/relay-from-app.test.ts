@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EdgeApiException, HttpEdgeClient, type HttpTransport, TransportError } from '@kivo/device-api';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createHostPlatform } from '../../display/src/platform/host-platform.js';
 import type { RelayWebSocketFactory } from '../../display/src/platform/host-relay-socket.js';

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
 import { FoundEdge } from '@kivo/device-api';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createHostPlatform } from '../../display/src/platform/host-platform.js';
 import type { HostScanner } from '../src/index.js';
 import { type HostFixture, startHost } from './support/host-fixture.js';

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RELAY_LIMITS, handleRelay } from '../src/http-relay.js';
 import { TOKEN_HEADER } from '../src/index.js';
 import { type HostFixture, startHost } from './support/host-fixture.js';

@@ -90,6 +90,11 @@ describe('the workspace imports', () => {
       under: 'display/src/controller',
       refused: /^react(-dom)?(\/|$)/,
     },
+    {
+      what: 'the display views never reach up to the gate that shows them',
+      under: 'display/src/ui',
+      refused: /^(\.\.\/)+gate\//,
+    },
     { what: 'edge-sim imports nothing of ours', under: 'edge-sim/src', refused: /^@kivo\// },
     { what: 'models import nothing of ours', under: 'models/src', refused: /^@kivo\// },
   ];

@@ -4,6 +4,6 @@ export { CatalogView } from './catalog-view.js';
 export { DisplayConfig } from './display-config.js';
 export { EdgeStatusView } from './edge-status-view.js';
 export { ReceiptView } from './receipt-view.js';
-export { SaleStateView, parseSaleState } from './sale-state-view.js';
-export { SaleView, type SaleLineView, type SaleResultView } from './sale-view.js';
+export { parseSaleState, SaleStateView } from './sale-state-view.js';
+export { type SaleLineView, type SaleResultView, SaleView } from './sale-view.js';
 export { SelectionView } from './selection-view.js';

@@ -1,6 +1,8 @@
 import {
   type AccessSessionView,
   type CatalogView,
+  DEFAULT_DEVICE_SETTINGS,
+  type DeviceSettings,
   type DisplayConfig,
   type EdgeClient,
   type EdgeEvent,
@@ -14,7 +16,7 @@ import {
 } from '@kivo/device-api';
 import type { DisplayStringKey } from '../strings/display-strings.js';
 import { ChangeNotifier } from './change-notifier.js';
-import { choose, type CustomerChoices, freshCustomer, switchesLanguageOn } from './customer-choices.js';
+import { type CustomerChoices, choose, freshCustomer, switchesLanguageOn } from './customer-choices.js';
 import { codeKindOf, type DisplayObserver } from './display-observer.js';
 import {
   BrowseScreen,
@@ -24,7 +26,9 @@ import {
   type DisplayScreen,
   IdleScreen,
   isInteractionScreen,
+  isOffered,
   isSaleInProgress,
+  isStrangersSale,
   ReceiptScreen,
   ResultScreen,
   WaitCredentialScreen,
@@ -32,8 +36,9 @@ import {
 import { type DisplaySnapshot, takeSnapshot } from './display-snapshot.js';
 import { EdgeReachability } from './edge-reachability.js';
 import { FollowedSale, type SaleStep } from './followed-sale.js';
-import { IdleTiming } from './idle-timing.js';
+import { IdleTiming, SERVICE_IDLE_TIMEOUT_SECONDS } from './idle-timing.js';
 import { MergedLoad } from './merged-load.js';
+import { LET_GO_KEPT, type RememberedSales, type SaleMemory } from './sale-memory.js';
 import { ServiceTaps } from './service-taps.js';
 import { secondsToDelay, TimerSlot } from './timer-slot.js';
 
@@ -41,12 +46,20 @@ const DEFAULT_RECEIPT_SECONDS = 20n;
 const SUCCESS_HOLD_MS = 6_000;
 const FAILURE_HOLD_MS = 8_000;
 
+/** Whether `session` is past its `expiresAt` at `now`. */
+function expired(session: AccessSessionView, now: number): boolean {
+  return session.expiresAt !== undefined && session.expiresAt <= now;
+}
+
 function refusalBanner(code: string): DisplayStringKey {
   switch (code) {
     case 'outOfStock':
       return 'rejectedOutOfStock';
     case 'paymentUnavailable':
       return 'cardsUnavailable';
+    // The request went out and no answer came back (or the link was gone): the product is not to blame.
+    case 'unreachable':
+      return 'noAnswer';
     default:
       return 'rejectedGeneric';
   }
@@ -66,9 +79,28 @@ function refusalBanner(code: string): DisplayStringKey {
  * Its getters read the state as it is now; the views read the snapshot. Each control calls one
  * operation.
  */
+/** What the controller is made with besides its client. */
+export interface DisplayControllerOptions {
+  /** The device's settings as the platform gave them; default: every setting at its default. */
+  readonly settings?: DeviceSettings;
+  /**
+   * How long a sale this display started may stay in AUTHORIZING with no progress before the display
+   * cancels it and returns to the idle screen, so that no payment screen is left to the next
+   * customer. Default: the settings' `authorizingTimeoutSeconds` (120 s unless the operator says).
+   */
+  readonly authorizingTimeoutMs?: number;
+  /**
+   * Where the benefit sessions let go of and the followed sale's product are kept across reloads
+   * and host restarts. Without it they are kept in memory only.
+   */
+  readonly memory?: SaleMemory;
+}
+
 export class DisplayController extends ChangeNotifier implements DisplaySnapshot {
   /** The edge client; owned by the controller and closed by `dispose`. */
   readonly client: EdgeClient;
+  /** The operator's settings of this device. */
+  readonly settings: DeviceSettings;
   /** Told of each sale, benefit code, customer choice and link change, for the fleet's counts. */
   observer: DisplayObserver | undefined;
 
@@ -88,14 +120,26 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   #eventSubscription: EdgeSubscription | undefined;
   /** For each read of the current sale under way, the sales that state or result frames spoke of. */
   readonly #framedDuringReads = new Set<Set<string>>();
+  readonly #authorizingTimeoutMs: number;
+  readonly #memory: SaleMemory | undefined;
+  #memoryWrite: Promise<void> = Promise.resolve();
+  /** Benefit sessions let go of (idle reset, Pay normally, the end of their sale), oldest first. */
+  #letGo: string[] = [];
+  /** The followed sale this display started, with its product, as kept in `#memory`. */
+  #remembered: RememberedSales['followed'];
+  /** The screen a stranger's sale took over, given back when that sale ends. */
+  #beneath: DisplayScreen | undefined;
+  /** The sale waiting in AUTHORIZING that `#authorizing` times. */
+  #authorizingSale: string | undefined;
 
   readonly #live = (): boolean => !this.#disposed;
   readonly #sale = new FollowedSale();
   readonly #idle = new IdleTiming({
     live: this.#live,
-    timeoutSeconds: () => this.#config?.idleTimeoutSeconds,
-    guided: () => this.#choices.guidance,
-    interacting: () => isInteractionScreen(this.#screen),
+    timeoutSeconds: () =>
+      this.#serviceOpen ? SERVICE_IDLE_TIMEOUT_SECONDS : this.#config?.idleTimeoutSeconds,
+    guided: () => !this.#serviceOpen && this.#choices.guidance,
+    interacting: () => this.#serviceOpen || isInteractionScreen(this.#screen),
     changed: () => this._notify(),
     expired: () => this._onIdle(),
   });
@@ -107,6 +151,8 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   readonly #serviceTaps = new ServiceTaps();
   /** The result or receipt shown for its time, then the idle screen. */
   readonly #hold = new TimerSlot(this.#live);
+  /** A sale of ours left waiting for its card too long is cancelled. */
+  readonly #authorizing = new TimerSlot(this.#live);
   // At most one load of each kind in flight, and one more after it when asked again meanwhile.
   readonly #catalogLoad = new MergedLoad(async () => {
     const catalog = await this._read(() => this.client.catalog());
@@ -122,9 +168,13 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   #snapshot: DisplaySnapshot;
 
   /** Sets the initial state; does no work until `start`. */
-  constructor(client: EdgeClient) {
+  constructor(client: EdgeClient, options: DisplayControllerOptions = {}) {
     super();
     this.client = client;
+    this.settings = options.settings ?? DEFAULT_DEVICE_SETTINGS;
+    this.#authorizingTimeoutMs =
+      options.authorizingTimeoutMs ?? this.settings.authorizingTimeoutSeconds * 1000;
+    this.#memory = options.memory;
     this.#snapshot = takeSnapshot(this);
   }
 
@@ -210,21 +260,33 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     if (this.#started || this.#disposed) return;
     this.#started = true;
     this.#eventSubscription = this.client.events().listen((event) => this._onEvent(event));
+    if (this.#memory !== undefined) {
+      const remembered = await this.#memory.read().catch(() => undefined);
+      this.#letGo = [...(remembered?.letGo ?? [])];
+      this.#remembered = remembered?.followed;
+    }
     await this._load();
     const read = await this._readCurrentSale();
     const sale = read?.sale;
     // A finished sale would leave a processing screen that nothing ends, so only a running one is
     // picked up, and only when no frame told of it meanwhile.
-    // The sale is not known here: like a sale adopted later, it gets the neutral placeholder with the
-    // amount to pay, never another product's name or an old price of its own invention.
+    // The sale this display started before a reload keeps its product; any other is not known here:
+    // like a sale adopted later, it gets the neutral placeholder, never another product's name.
     if (
       sale !== undefined &&
       !read?.framed.has(sale.saleSessionId) &&
       sale.result === undefined &&
       isSaleInProgress(sale.state)
     ) {
-      const screen = this.#sale.pickUp(sale);
+      const remembered = this.#remembered;
+      const screen = this.#sale.pickUp(
+        sale,
+        remembered?.saleSessionId === sale.saleSessionId ? remembered.selection : undefined,
+      );
       if (screen !== undefined) this._setScreen(screen);
+    }
+    if (this.#remembered !== undefined && this.#remembered.saleSessionId !== this.#sale.saleSessionId) {
+      this._rememberFollowed(undefined);
     }
     this.#idle.arm();
   }
@@ -238,6 +300,7 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     this.#disposed = true;
     this.#idle.stop();
     this.#hold.clear();
+    this.#authorizing.clear();
     this.#reach.stop();
     this.#eventSubscription?.cancel();
     this.#eventSubscription = undefined;
@@ -249,14 +312,19 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
 
   /** Opens the confirmation of an available product and clears the banner; an unavailable one is ignored. */
   select(selection: SelectionView): void {
-    if (!selection.available) return;
+    // A product without a price would be sold for whatever the edge decides: it is not offered.
+    if (!isOffered(selection)) return;
     this.#banner = undefined;
     this.#idle.arm();
     this._setScreen(ConfirmScreen(selection));
   }
 
-  /** Back to the catalogue, with `banner` (none when not given). */
+  /**
+   * Back to the catalogue, with `banner` (none when not given). A Pay still on its way is given up:
+   * the sale it starts is cancelled as soon as the edge names it.
+   */
   goBrowse(options: { readonly banner?: DisplayStringKey } = {}): void {
+    this.#sale.abandonPay();
     // Leaving a result early ends its hold, or the hold would later end whatever the customer does next.
     this.#hold.clear();
     this.#banner = options.banner;
@@ -276,7 +344,7 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
 
   /** Drops the benefit session; the screen and the banner stay. */
   payNormally(): void {
-    this.#accessSession = undefined;
+    this._letGoSession();
     this._notify();
   }
 
@@ -288,7 +356,7 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   async confirmPay(selection: SelectionView): Promise<void> {
     // The showing of the confirmation that pressed Pay: a refusal takes only this one away.
     const pressedOn = this.#screen;
-    this.#sale.beginPay(selection);
+    const ticket = this.#sale.beginPay(selection);
     const benefit = this.#accessSession?.allowed ? this.#accessSession.sessionId : undefined;
     let saleSessionId: string;
     try {
@@ -296,9 +364,9 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
         benefit === undefined
           ? await this.client.createSale(selection.identifier)
           : await this.client.createSale(selection.identifier, benefit);
-      this.#sale.endPay();
+      this.#sale.endPay(ticket);
     } catch (e) {
-      this.#sale.endPay();
+      this.#sale.endPay(ticket);
       if (!isEdgeApiException(e)) throw e;
       await this._loadCatalog();
       // The refusal lands on the screen the customer is on: the confirmation that pressed Pay gives
@@ -312,8 +380,16 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
       this._notify();
       return;
     }
+    if (ticket.abandoned) {
+      // Back was pressed before the edge answered: the customer stays where they are, and the sale
+      // nobody waits for is cancelled before it can take the screen or the card.
+      this.#sale.ignore(saleSessionId);
+      void this._cancelOnEdge(saleSessionId);
+      return;
+    }
     const screen = this.#sale.paid(saleSessionId, selection, this.#screen);
     this.observer?.signal('salesStarted');
+    this._rememberFollowed({ saleSessionId, selection });
     this.#screen = screen;
     this._notify();
   }
@@ -325,11 +401,7 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   async cancelSale(): Promise<void> {
     const saleSessionId = this.#sale.saleSessionId;
     if (saleSessionId === undefined) return;
-    try {
-      await this.client.cancelSale(saleSessionId);
-    } catch (e) {
-      if (!isEdgeApiException(e)) throw e;
-    }
+    await this._cancelOnEdge(saleSessionId);
   }
 
   /**
@@ -425,12 +497,14 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     if (!this.#serviceTaps.tap(Date.now())) return;
     this.#serviceOpen = true;
     this.observer?.signal('serviceEntries');
+    this.#idle.arm();
     this._notify();
   }
 
-  /** Closes the service screen. */
+  /** Closes the service screen; the customer's idle time-out applies again. */
   closeService(): void {
     this.#serviceOpen = false;
+    this.#idle.arm();
     this._notify();
   }
 
@@ -438,8 +512,82 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
 
   private _notify(): void {
     if (this.#disposed) return;
+    this._timeAuthorizing();
     this.#snapshot = takeSnapshot(this);
     this.notifyListeners();
+  }
+
+  /**
+   * Times the sale of ours that waits for its card: from the first showing of its AUTHORIZING
+   * screen; any other state, another sale or the edge out of reach ends the timing.
+   */
+  private _timeAuthorizing(): void {
+    const screen = this.#screen;
+    // While the edge cannot be reached the payment screen is not shown, and what the sale does is not
+    // seen: the timing starts again once it is.
+    const waiting =
+      screen.kind === 'processing' &&
+      screen.state === 'authorizing' &&
+      !this.#sale.stranger &&
+      this.#reach.reachable
+        ? this.#sale.saleSessionId
+        : undefined;
+    if (waiting === this.#authorizingSale) return;
+    this.#authorizingSale = waiting;
+    if (waiting === undefined) {
+      this.#authorizing.clear();
+      return;
+    }
+    this.#authorizing.after(this.#authorizingTimeoutMs, () => {
+      if (this.#sale.saleSessionId !== waiting) return;
+      void this._cancelOnEdge(waiting);
+      this._toIdle();
+    });
+  }
+
+  /** Asks the edge to cancel `saleSessionId`; an edge failure is ignored. */
+  private async _cancelOnEdge(saleSessionId: string): Promise<void> {
+    try {
+      await this.client.cancelSale(saleSessionId);
+    } catch (e) {
+      if (!isEdgeApiException(e)) throw e;
+    }
+  }
+
+  /** Whether an allowed `session` may be taken: not expired, and not one let go of before. */
+  private _takes(session: AccessSessionView): boolean {
+    if (expired(session, Date.now())) return false;
+    return session.sessionId === undefined || !this.#letGo.includes(session.sessionId);
+  }
+
+  /** Drops the benefit session for good: the edge may still report it, but it is not taken again. */
+  private _letGoSession(): void {
+    const id = this.#accessSession?.sessionId;
+    this.#accessSession = undefined;
+    if (id === undefined || this.#letGo.includes(id)) return;
+    this.#letGo.push(id);
+    if (this.#letGo.length > LET_GO_KEPT) this.#letGo.shift();
+    this._saveMemory();
+  }
+
+  private _rememberFollowed(followed: RememberedSales['followed']): void {
+    if (followed === this.#remembered) return;
+    this.#remembered = followed;
+    this._saveMemory();
+  }
+
+  /** Writes what is remembered, one write after the other, each with the state as it is then. */
+  private _saveMemory(): void {
+    const memory = this.#memory;
+    if (memory === undefined) return;
+    this.#memoryWrite = this.#memoryWrite
+      .then(() => {
+        const followed = this.#remembered;
+        return memory.write(
+          followed === undefined ? { letGo: this.#letGo } : { letGo: this.#letGo, followed },
+        );
+      })
+      .catch(() => {});
   }
 
   private _setScreen(screen: DisplayScreen): void {
@@ -485,7 +633,8 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
       this.#online = status.connected;
       this.#brandingVersion = status.brandingVersion;
       this.#cardPaymentsAvailable = status.cardPaymentsAvailable;
-      this.#accessSession = status.accessSession?.allowed ? status.accessSession : undefined;
+      const session = status.accessSession;
+      this.#accessSession = session?.allowed && this._takes(session) ? session : undefined;
       this.#reach.loaded();
     }
     this._notify();
@@ -565,9 +714,20 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
         // A sale that runs now (one started elsewhere during an earlier sale's result or receipt)
         // ends that hold: it would otherwise end this sale's screen for the idle one.
         this.#hold.clear();
+        // A stranger's sale takes the screen only for as long as it runs.
+        if (isStrangersSale(step.screen) && this.#sale.stranger) {
+          const shown = this.#screen;
+          if (shown.kind !== 'processing' || !isStrangersSale(shown)) this.#beneath = shown;
+        } else {
+          this.#beneath = undefined;
+        }
         this._setScreen(step.screen);
         return;
+      case 'strangerEnded':
+        this._giveScreenBack();
+        return;
       case 'cancelled':
+        this._rememberFollowed(undefined);
         if (step.firstEnd) this.observer?.signal('salesCancelled');
         this.#hold.clear();
         this.#banner = undefined;
@@ -576,23 +736,40 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
         return;
       case 'ended':
         if (step.firstEnd) this.observer?.signal(`salesEnded.${step.result}`);
-        this.#accessSession = undefined;
+        this._rememberFollowed(undefined);
+        this._letGoSession();
         this._hold(step.result === 'success' || step.result === 'free' ? SUCCESS_HOLD_MS : FAILURE_HOLD_MS);
-        this._setScreen(ResultScreen(step.result));
+        this._setScreen(ResultScreen(step.result, step));
         void this._loadCatalog().then(() => this._notify());
         return;
       case 'resultKnown': {
         const screen = this.#screen;
-        if (screen.kind !== 'result' || screen.resultKind === step.result) return;
+        if (screen.kind !== 'result') return;
+        if (screen.resultKind === step.result && screen.totalMinor === step.totalMinor) return;
         // The new text gets its whole hold; the catalogue has been read already.
-        this._hold(SUCCESS_HOLD_MS);
-        this._setScreen(ResultScreen(step.result));
+        if (screen.resultKind !== step.result) this._hold(SUCCESS_HOLD_MS);
+        this._setScreen(ResultScreen(step.result, step));
         return;
       }
       case 'lost':
-        this._toIdle();
+        // The sale ended while the link was down and the edge no longer says how: the customer is
+        // told so, with the number to quote, for as long as a failure.
+        this.observer?.signal('salesEnded.unknown');
+        this._rememberFollowed(undefined);
+        this._letGoSession();
+        this._hold(FAILURE_HOLD_MS);
+        this._setScreen(ResultScreen('unknown', { saleSessionId: step.saleSessionId }));
         return;
     }
+  }
+
+  /** The end of a stranger's sale: the screen it took over, as far as that screen still makes sense. */
+  private _giveScreenBack(): void {
+    const beneath = this.#beneath;
+    this.#beneath = undefined;
+    const screen = beneath !== undefined && isInteractionScreen(beneath) ? beneath : IdleScreen;
+    this.#idle.arm();
+    this._setScreen(screen);
   }
 
   private _hold(ms: number): void {
@@ -634,6 +811,8 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   private _toIdle(): void {
     this.#hold.clear();
     this.#sale.forget();
+    this.#beneath = undefined;
+    this._rememberFollowed(undefined);
     this._forgetCustomer();
     this.#idle.arm();
     this._setScreen(IdleScreen);
@@ -641,7 +820,7 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
 
   /** Drops what the last customer chose or was given: benefit, banner, warning, language, text, contrast, help, guidance. */
   private _forgetCustomer(): void {
-    this.#accessSession = undefined;
+    this._letGoSession();
     this.#banner = undefined;
     this.#idle.hideWarning();
     this.#choices = freshCustomer;
@@ -650,6 +829,8 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   private _applySession(session: AccessSessionView): void {
     const kind = this.#screen.kind;
     if (session.allowed) {
+      // An expired session, or one let go of (the edge may still hold it open), is no benefit.
+      if (!this._takes(session)) return;
       this.#accessSession = session;
       this.#banner = 'benefitActive';
       if (kind === 'waitCredential' || kind === 'codeEntry' || kind === 'idle') this.#screen = BrowseScreen;
@@ -664,6 +845,18 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
 
   /** The idle time-out ran out. */
   private _onIdle(): void {
+    if (this.#serviceOpen) {
+      // The technician walked away from the service screen: it closes, and a customer dialogue left
+      // under it starts over; a sale under it goes on to its end.
+      this.#serviceOpen = false;
+      if (isInteractionScreen(this.#screen)) {
+        this._forgetCustomer();
+        this.#screen = IdleScreen;
+      }
+      this.#idle.arm();
+      this._notify();
+      return;
+    }
     if (!isInteractionScreen(this.#screen)) {
       // Guidance switched on at the idle screen by someone who then did not start goes off again.
       if (this.#screen.kind === 'idle' && this.#choices.guidance) this._choose({ guidance: false });

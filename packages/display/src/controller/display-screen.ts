@@ -7,8 +7,12 @@ export const CredentialWait = {
   scan: 'scan',
 } as const satisfies { [K in CredentialWait]: K };
 
-/** How a finished sale ended, as the result screen shows it. */
-export type ResultKind = 'success' | 'free' | 'declined' | 'failed' | 'vendFailed' | 'accessDenied';
+/**
+ * How a finished sale ended, as the result screen shows it; `unknown` when the sale ended while the
+ * link was down and the edge no longer says how.
+ */
+export type ResultKind =
+  'success' | 'free' | 'declined' | 'failed' | 'vendFailed' | 'accessDenied' | 'unknown';
 export const ResultKind = {
   success: 'success',
   free: 'free',
@@ -16,6 +20,7 @@ export const ResultKind = {
   failed: 'failed',
   vendFailed: 'vendFailed',
   accessDenied: 'accessDenied',
+  unknown: 'unknown',
 } as const satisfies { [K in ResultKind]: K };
 
 /** Every `ResultKind`, in their canonical order. */
@@ -26,6 +31,7 @@ export const resultKinds: readonly ResultKind[] = Object.freeze([
   'failed',
   'vendFailed',
   'accessDenied',
+  'unknown',
 ]);
 
 /** The attract screen. */
@@ -62,6 +68,16 @@ export interface ProcessingScreen {
 export interface ResultScreen {
   readonly kind: 'result';
   readonly resultKind: ResultKind;
+  /** The sale's id, which the customer quotes to the operator; absent when not known. */
+  readonly saleSessionId?: string;
+  /** What the customer was charged, from the sale's result; absent until a result has come. */
+  readonly totalMinor?: bigint;
+}
+
+/** What a result screen tells of its sale. */
+export interface ResultFacts {
+  readonly saleSessionId?: string | undefined;
+  readonly totalMinor?: bigint | undefined;
 }
 /** The receipt of a finished sale, with its QR code. */
 export interface ReceiptScreen {
@@ -109,8 +125,13 @@ export function ProcessingScreen(
   );
 }
 
-export function ResultScreen(resultKind: ResultKind): ResultScreen {
-  return Object.freeze({ kind: 'result', resultKind });
+export function ResultScreen(resultKind: ResultKind, facts: ResultFacts = {}): ResultScreen {
+  return Object.freeze({
+    kind: 'result',
+    resultKind,
+    ...(facts.saleSessionId === undefined ? {} : { saleSessionId: facts.saleSessionId }),
+    ...(facts.totalMinor === undefined ? {} : { totalMinor: facts.totalMinor }),
+  });
 }
 
 export function ReceiptScreen(receipt: ReceiptView): ReceiptScreen {
@@ -130,6 +151,19 @@ const interactionKinds: ReadonlySet<DisplayScreenKind> = new Set([
  */
 export function isInteractionScreen(screen: DisplayScreen): boolean {
   return interactionKinds.has(screen.kind);
+}
+
+/**
+ * Whether `screen` follows a sale this display did not start (its product is not known here): the
+ * customer is told the machine is busy, with no amount and no Cancel.
+ */
+export function isStrangersSale(screen: ProcessingScreen): boolean {
+  return screen.selection.identifier === '';
+}
+
+/** Whether a product can be offered: available, and with a price to charge. */
+export function isOffered(selection: SelectionView): boolean {
+  return selection.available && selection.priceMinor !== undefined;
 }
 
 /** Whether a sale state means the sale is still running (authorizing, paid or vending). */

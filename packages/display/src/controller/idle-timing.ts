@@ -1,6 +1,8 @@
 import { secondsToDelay, TimerSlot } from './timer-slot.js';
 
 const DEFAULT_IDLE_TIMEOUT_SECONDS = 60n;
+/** The technician's service screen closes after this long without a touch, so that the machine sells again. */
+export const SERVICE_IDLE_TIMEOUT_SECONDS = 120n;
 const SHORTEST_WARNED_TIMEOUT_SECONDS = 31n;
 const WARNING_SECONDS = 15;
 /** With spoken guidance on, the idle time-out is this many times as long, and the warning this long. */

@@ -14,16 +14,13 @@ import { useLongPress } from 'react-aria';
 import { Button, Input, Label, ProgressBar, TextField } from 'react-aria-components';
 import type { Platform } from '../platform/platform.js';
 import { _PinScreen, TechnicianLockProvider } from '../ui/technician-lock.js';
-import {
-  ConnectGateState,
-  type GateRetry,
-  type GateServices,
-  reportUnhandled,
-} from './connect-gate-state.js';
+import { gateThemeStyle } from '../ui/theme/gate-theme.js';
+import { ConnectGateState, reportUnhandled } from './connect-gate-state.js';
+import type { GateServices } from './connection-attempt.js';
 import { type DisplayModule, displayChunk } from './display-chunk.js';
-import { gateThemeStyle } from './gate-theme.js';
+import type { GateRetry } from './retry-schedule.js';
 import '../ui/theme.css';
-import './connect-gate.css';
+import '../ui/gate-look.css';
 
 // The customer display's code is fetched and evaluated while the gate makes its start-up requests.
 // A failure here is not lost: every connection attempt loads it again and fails with its error.

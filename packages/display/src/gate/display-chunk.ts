@@ -1,34 +1,6 @@
+import { ChunkLoader } from '../ui/chunk-loader.js';
+
 /** The code of the customer display, fetched apart from the gate's. */
 export type DisplayModule = typeof import('../ui/display-app.js');
-
-/**
- * One dynamic import that is started at most once at a time: callers share the running or finished
- * attempt, and a failed attempt is forgotten, so that the next `load` fetches again.
- */
-export class ChunkLoader<T> {
-  #attempt: Promise<T> | undefined;
-  #value: T | undefined;
-
-  constructor(private readonly importer: () => Promise<T>) {}
-
-  /** What the last successful attempt loaded. */
-  get value(): T | undefined {
-    return this.#value;
-  }
-
-  load(): Promise<T> {
-    this.#attempt ??= this.importer().then(
-      (value) => {
-        this.#value = value;
-        return value;
-      },
-      (error: unknown) => {
-        this.#attempt = undefined;
-        throw error;
-      },
-    );
-    return this.#attempt;
-  }
-}
 
 export const displayChunk = new ChunkLoader<DisplayModule>(() => import('../ui/display-app.js'));

@@ -142,20 +142,39 @@ export function focusIsHeld(page: Element): boolean {
   return reachable(active);
 }
 
-/** The controls in reading order, for the arrow keys: within an open overlay, else the whole page. */
-function readingOrder(page: Element): HTMLElement[] {
-  const scope = openOverlay(page) ?? page;
-  return [...scope.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+/** Marks the controls that come first in the page's order (the language choice): before the screen's. */
+export const FOCUS_FIRST = 'data-focus-first';
+
+/**
+ * The controls in the order Tab and the arrows move through them: within an open overlay its own;
+ * else the page's, with the language choice first and the screen's controls right after it, so that
+ * a customer who cannot see finds the language before the tiles, one key back from the screen.
+ */
+export function readingOrder(page: Element): HTMLElement[] {
+  const overlay = openOverlay(page);
+  const all = [...(overlay ?? page).querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (el) => reachable(el) && el.tabIndex >= 0 && !el.closest('[role="radiogroup"] [tabindex="-1"]'),
   );
+  if (overlay !== undefined) return all;
+  const first = all.filter((el) => el.closest(`[${FOCUS_FIRST}]`) !== null);
+  const screen = all.filter((el) => el.closest('main') !== null);
+  return [...first, ...screen, ...all.filter((el) => !first.includes(el) && !screen.includes(el))];
 }
 
-/** Moves the focus to the next (+1) or previous (−1) control in reading order, wrapping around. */
-export function moveFocus(page: Element, step: 1 | -1): void {
+/**
+ * Moves the focus to the next (+1) or previous (−1) control in reading order, wrapping around;
+ * whether there was a control to move to.
+ */
+export function moveFocus(page: Element, step: 1 | -1): boolean {
   const order = readingOrder(page);
-  if (order.length === 0) return;
+  if (order.length === 0) return false;
   const active = page.ownerDocument.activeElement;
-  const at = order.findIndex((el) => el === active || (active !== null && el.contains(active)));
+  let at = order.findIndex((el) => el === active || (active !== null && el.contains(active)));
+  // A choice or a keyboard is one stop: from any of its items the move goes on from the group.
+  const group = at < 0 ? active?.closest('[role="radiogroup"], [role="toolbar"]') : null;
+  if (group) at = order.findIndex((el) => group.contains(el));
   const next = at < 0 ? (step > 0 ? 0 : order.length - 1) : (at + step + order.length) % order.length;
-  order[next]?.focus();
+  const target = order[next];
+  target?.focus();
+  return target !== undefined;
 }

@@ -1,5 +1,6 @@
 /** What a key does on the customer display, beyond what the focused control does with it. */
-export type KeyAction = 'next' | 'previous' | 'back' | 'repeat' | 'louder' | 'quieter' | 'stop' | undefined;
+export type KeyAction =
+  'next' | 'previous' | 'back' | 'repeat' | 'louder' | 'quieter' | 'stop' | 'language' | undefined;
 
 /** The parts of a key event the key map reads. */
 export interface KeyFacts {
@@ -17,8 +18,8 @@ export interface KeyFacts {
 /**
  * The key map. Tab and Shift+Tab, Enter and Space are the browser's own; arrows move like Tab outside
  * text fields and segmented choices; Escape goes back. The keypad's `*` repeats, `+` and `-` change
- * the volume and `/` stops speaking; on a keyboard the same characters do so outside a text field,
- * and F2, F3, F4 and F6 anywhere.
+ * the volume, `/` stops speaking and `.` changes the language; on a keyboard the same characters do
+ * so outside a text field, and F2, F3, F4, F6 and F7 anywhere.
  */
 export function keyAction(k: KeyFacts): KeyAction {
   if (k.altKey || k.ctrlKey || k.metaKey) return undefined;
@@ -35,6 +36,9 @@ export function keyAction(k: KeyFacts): KeyAction {
     case 'NumpadDivide':
     case 'F6':
       return 'stop';
+    case 'NumpadDecimal':
+    case 'F7':
+      return 'language';
   }
   if (k.key === 'Escape') return 'back';
   if (k.inTextField) return undefined;
@@ -47,6 +51,8 @@ export function keyAction(k: KeyFacts): KeyAction {
       return 'quieter';
     case '/':
       return 'stop';
+    case '.':
+      return 'language';
   }
   if (k.inArrowGroup) return undefined;
   switch (k.key) {

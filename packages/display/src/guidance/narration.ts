@@ -1,9 +1,19 @@
 import type { DisplayScreen } from '../controller/display-screen.js';
+import { isStrangersSale } from '../controller/display-screen.js';
 import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import type { DisplayStrings } from '../strings/display-strings.js';
+import {
+  confirmTexts,
+  processingStatus,
+  RESULT_PARTS,
+  resetInText,
+  resultBody,
+  saleNumberLine,
+} from '../strings/screen-texts.js';
 import { money } from '../ui/money.js';
 import { screenCurrency } from '../ui/screens/screen-currency.js';
-import { PROCESSING_STATUS, RESULT_PARTS } from '../ui/screens/screen-texts.js';
+import { screenIdentity } from './screen-key.js';
+import type { SpeechKind } from './speech-queue.js';
 
 /** What the narration reads of the display's state: the fields the customer sees. */
 export type NarratedState = Pick<
@@ -90,12 +100,14 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
     }
     case 'confirm': {
       const { selection } = screen;
-      const amount = currency === undefined ? undefined : money(selection.priceMinor ?? 0n, currency);
+      const texts =
+        currency === undefined ? undefined : confirmTexts(selection, currency, state.accessSession, strings);
       return sentences([
         strings.t('confirmTitle'),
         selection.name,
-        amount === undefined ? undefined : `${strings.t('price')}: ${amount}`,
+        texts?.price,
         state.accessSession === undefined ? undefined : strings.t('benefitActive'),
+        texts?.benefit,
       ]);
     }
     case 'codeEntry':
@@ -105,7 +117,8 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
       return sentences([strings.t(tap ? 'tapCard' : 'scanQr'), strings.t(tap ? 'waitTap' : 'waitScan')]);
     }
     case 'processing': {
-      const status = PROCESSING_STATUS[screen.state];
+      if (isStrangersSale(screen)) return sentences([strings.t('busyTitle'), strings.t('busyBody')]);
+      const status = processingStatus(screen, state.accessSession !== undefined);
       return sentences([
         screen.selection.name,
         screen.payableMinor === undefined || currency === undefined
@@ -116,7 +129,14 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
     }
     case 'result': {
       const parts = RESULT_PARTS[screen.resultKind];
-      return sentences([strings.t(parts.title), strings.t(parts.body)]);
+      // The number is said where the customer may have to quote it; a sale that went well is not
+      // held up by a long number read out.
+      const ok = screen.resultKind === 'success' || screen.resultKind === 'free';
+      return sentences([
+        strings.t(parts.title),
+        strings.t(resultBody(screen)),
+        ok ? undefined : saleNumberLine(screen, strings),
+      ]);
     }
     case 'receipt':
       return sentences([
@@ -128,18 +148,14 @@ export function screenSpeech(state: NarratedState, strings: DisplayStrings): str
   }
 }
 
-/** The help overlay's title and texts. */
-export function helpSpeech(strings: DisplayStrings): string {
-  return sentences([strings.t('helpTitle'), ...HELP_PARAGRAPHS.map((key) => strings.t(key))]);
+/** The help overlay's title and then each of its texts, each said whole. */
+export function helpSpeech(strings: DisplayStrings): string[] {
+  return [strings.t('helpTitle'), ...HELP_PARAGRAPHS.map((key) => strings.t(key))].map((p) => sentences([p]));
 }
 
 /** The idle warning as said when it appears. */
 export function warningSpeech(seconds: number, strings: DisplayStrings): string {
-  return sentences([
-    strings.t('stillThere'),
-    strings.f('resetIn', { n: String(seconds) }),
-    strings.t('moreTimeKey'),
-  ]);
+  return sentences([strings.t('stillThere'), resetInText(seconds, strings), strings.t('moreTimeKey')]);
 }
 
 const ROLE_KEYS = {
@@ -171,13 +187,29 @@ function countdownSaid(seconds: number): boolean {
   return seconds % 10 === 0 || seconds <= 5;
 }
 
+/** A message to say: its parts one after another, and who caused it (which decides its turn). */
+export interface Said {
+  readonly kind: SpeechKind;
+  readonly parts: readonly string[];
+}
+
 /** What changed since the last look, and what to say about it. */
 export interface Narration {
   /** A new screen or overlay: said together with the control that gets the focus. */
-  readonly arrival?: string;
+  readonly arrival?: Said;
   /** A live region changed on the same screen. */
-  readonly live?: string;
+  readonly live?: Said;
 }
+
+/** Who caused a screen to arrive: the machine for the sale's ending and an edge gone, else the customer. */
+function arrivalKind(state: NarratedState): SpeechKind {
+  if (!state.edgeReachable) return 'screen';
+  if (state.screen.kind === 'result') return 'result';
+  if (state.screen.kind === 'receipt') return 'receipt';
+  return 'asked';
+}
+
+const live = (kind: SpeechKind, text: string): Narration => ({ live: { kind, parts: [text] } });
 
 /**
  * Follows the controller's state and tells what to say: the heading and main text when a screen or
@@ -197,10 +229,12 @@ export class Narrator {
   }
 
   /** What is said of the screen or overlay shown, read from the state as it is now. */
-  arrivalText(state: NarratedState, strings: DisplayStrings): string {
-    if (state.idleCountdown !== undefined) return warningSpeech(state.idleCountdown, strings);
-    if (state.helpOpen) return helpSpeech(strings);
-    return screenSpeech(state, strings);
+  arrivalSpeech(state: NarratedState, strings: DisplayStrings): Said {
+    if (state.idleCountdown !== undefined) {
+      return { kind: 'warning', parts: [warningSpeech(state.idleCountdown, strings)] };
+    }
+    if (state.helpOpen) return { kind: 'asked', parts: helpSpeech(strings) };
+    return { kind: arrivalKind(state), parts: [screenSpeech(state, strings)] };
   }
 
   look(state: NarratedState, strings: DisplayStrings): Narration {
@@ -208,12 +242,16 @@ export class Narrator {
     const overlay = state.idleCountdown !== undefined ? 'warning' : state.helpOpen ? 'help' : '';
     const view = `${state.edgeReachable ? screen.kind : 'offline'}|${overlay}|${strings.languageCode}|${screenIdentity(screen)}`;
     const banner = screen.kind === 'browse' ? bannerText(state, strings) : undefined;
-    const statusKey = screen.kind === 'processing' ? PROCESSING_STATUS[screen.state] : undefined;
+    const statusKey =
+      screen.kind === 'processing' ? processingStatus(screen, state.accessSession !== undefined) : undefined;
     const status = statusKey === undefined ? undefined : strings.t(statusKey);
     const countdown = state.idleCountdown;
     const currency = screenCurrency(state);
     const payable =
-      screen.kind === 'processing' && screen.payableMinor !== undefined && currency !== undefined
+      screen.kind === 'processing' &&
+      !isStrangersSale(screen) &&
+      screen.payableMinor !== undefined &&
+      currency !== undefined
         ? `${strings.t('you pay')} ${money(screen.payableMinor, currency)}`
         : undefined;
     const previous = {
@@ -234,38 +272,17 @@ export class Narrator {
       const [before, now] = [previous.view?.split('|'), view.split('|')];
       const closed = before !== undefined && before[1] !== '' && now[1] === '' && before[0] === now[0];
       if (closed && before[3] === now[3]) return {};
-      return { arrival: this.arrivalText(state, strings) };
+      return { arrival: this.arrivalSpeech(state, strings) };
     }
-    if (banner !== previous.banner && banner !== undefined) return { live: sentences([banner]) };
+    if (banner !== previous.banner && banner !== undefined) return live('banner', sentences([banner]));
     // The amount to pay comes with the edge's first word on the sale, often after the screen.
     if (payable !== previous.payable && payable !== undefined) {
-      return { live: sentences([payable, status]) };
+      return live('status', sentences([payable, status]));
     }
-    if (status !== previous.status && status !== undefined) return { live: sentences([status]) };
+    if (status !== previous.status && status !== undefined) return live('status', sentences([status]));
     if (countdown !== undefined && countdown !== previous.countdown && countdownSaid(countdown)) {
-      return { live: strings.f('resetIn', { n: String(countdown) }) };
+      return live('countdown', resetInText(countdown, strings));
     }
     return {};
-  }
-}
-
-/** Which screen is shown, as the customer tells screens apart (not its language or overlays). */
-export function screenKey(state: Pick<NarratedState, 'screen' | 'edgeReachable'>): string {
-  return `${state.edgeReachable ? state.screen.kind : 'offline'}|${screenIdentity(state.screen)}`;
-}
-
-/** Screens of one kind that are still different screens to the customer. */
-function screenIdentity(screen: DisplayScreen): string {
-  switch (screen.kind) {
-    case 'confirm':
-      return screen.selection.identifier;
-    case 'waitCredential':
-      return screen.wait;
-    case 'result':
-      return screen.resultKind;
-    case 'receipt':
-      return screen.receipt.receiptNumber;
-    default:
-      return '';
   }
 }

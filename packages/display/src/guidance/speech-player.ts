@@ -1,5 +1,12 @@
 import type { SpeechSource } from '../platform/platform.js';
 import { NORMAL_VOLUME_STEP, VOLUME_STEPS } from './guidance-keys.js';
+import {
+  INTERRUPTING_KINDS,
+  partText,
+  type SpeechKind,
+  type SpeechMessage,
+  SpeechQueue,
+} from './speech-queue.js';
 
 export type { SpeechSource };
 
@@ -14,20 +21,36 @@ type BrowserSpeech = {
   cancel(): void;
 };
 
+/** The performance mark set when an utterance's part has stopped sounding, cut or at its end. */
+export const SPEECH_ENDED_MARK = 'kivo-speech-ended';
+
+/** What the ended mark tells: how much of the part's sound played, on the page's own audio clock. */
+export interface SpeechEndedDetail {
+  readonly text: string;
+  readonly kind: SpeechKind;
+  readonly playedMs: number;
+  readonly durationMs: number;
+}
+
+/** Beyond its length, how long a part may seem to play before it is taken as ended (a stalled output). */
+const STALL_GRACE_MS = 1_500;
+
 /**
- * Plays what is said: one utterance at a time, a new one replacing the old, at the customer's
- * volume. The host's WAV is decoded and played through Web Audio, so nothing but a fetch leaves the
- * page (no media element, no object address). When the host has no voice, the browser's own speech
- * serves only if it has a local voice for the language.
+ * Plays what is said, in the turns that `SpeechQueue` gives, at the customer's volume. The host's WAV
+ * is decoded and played through Web Audio, so nothing but a fetch leaves the page (no media element,
+ * no object address). When the host has no voice, the browser's own speech serves only if it has a
+ * local voice for the language.
  */
 export class SpeechPlayer {
   readonly #source: SpeechSource;
+  readonly #queue = new SpeechQueue();
   #context: AudioContext | undefined;
   #gain: GainNode | undefined;
-  #playing: AudioBufferSourceNode | undefined;
-  #request: AbortController | undefined;
+  /** Ends the part being played (or fetched), as cut. */
+  #cut: (() => void) | undefined;
+  /** Counts the messages begun: a part of an older one is not played. */
+  #turn = 0;
   #volumeStep = NORMAL_VOLUME_STEP;
-  #last: { text: string; language: string } | undefined;
   #state: SpeechState = 'unknown';
   #asked: Promise<SpeechState> | undefined;
   readonly #listeners = new Set<() => void>();
@@ -57,65 +80,37 @@ export class SpeechPlayer {
     return this.#asked;
   }
 
-  /** Says `text`, stopping whatever is being said. */
-  async say(text: string, language: string): Promise<void> {
-    this.stop();
-    if (text.trim() === '') return;
-    this.#last = { text, language };
+  /** Says `message` now or in its turn (see `SpeechQueue`). */
+  speak(message: SpeechMessage): void {
     this.#resume();
-    const state = await this.prepare(language);
-    if (this.#last?.text !== text) return;
-    if (state === 'browser') return this.#sayInBrowser(text, language);
-    if (state !== 'host') return;
-    const request = new AbortController();
-    this.#request = request;
-    let sound: ArrayBuffer;
-    try {
-      sound = await this.#source.synthesize(text, language, request.signal);
-    } catch {
-      return;
-    }
-    if (request.signal.aborted) return;
-    const context = this.#audio();
-    let buffer: AudioBuffer;
-    try {
-      buffer = pcmBuffer(context, sound) ?? (await context.decodeAudioData(sound));
-    } catch {
-      return;
-    }
-    if (request.signal.aborted) return;
-    this.#request = undefined;
-    const node = context.createBufferSource();
-    node.buffer = buffer;
-    node.connect(this.#gain as GainNode);
-    node.onended = () => {
-      if (this.#playing === node) this.#playing = undefined;
-    };
-    this.#playing = node;
-    node.start();
-    const latency = (context.baseLatency ?? 0) + (context.outputLatency ?? 0);
-    performance.mark(SPEECH_PLAYING_MARK, { detail: { latencyMs: latency * 1000 } });
+    if (this.#queue.add(message)) this.#begin(message);
   }
 
-  /** Says the last utterance again. */
+  /** Says the last whole message again, at once. */
   repeat(): void {
-    if (this.#last !== undefined) void this.say(this.#last.text, this.#last.language);
+    const last = this.#queue.last;
+    if (last !== undefined) this.speak({ ...last, kind: 'asked' });
   }
 
-  /** Stops what is being said, and drops what is on its way. */
+  /** A key or touch: what the customer asked for stops; the machine's reports go on. */
+  hush(): void {
+    const current = this.#queue.current;
+    if (current === undefined || !INTERRUPTING_KINDS.has(current.kind)) return;
+    this.#silence();
+    const next = this.#queue.hush();
+    if (next !== undefined) this.#begin(next);
+  }
+
+  /** Stops what is being said and drops everything waiting. */
   stop(): void {
-    this.#request?.abort();
-    this.#request = undefined;
-    const node = this.#playing;
-    this.#playing = undefined;
-    if (node !== undefined) {
-      try {
-        node.stop();
-      } catch {
-        // Not started yet, or already ended.
-      }
-    }
-    (globalThis as { speechSynthesis?: BrowserSpeech }).speechSynthesis?.cancel();
+    this.#queue.clear();
+    this.#silence();
+  }
+
+  /** Stops and forgets, the message to repeat included (for the next customer). */
+  reset(): void {
+    this.#queue.reset();
+    this.#silence();
   }
 
   /** One step louder (+1) or quieter (−1); whether there was a step to take. */
@@ -147,6 +142,108 @@ export class SpeechPlayer {
     this.#listeners.clear();
     void this.#context?.close().catch(() => {});
     this.#context = undefined;
+  }
+
+  #silence(): void {
+    this.#turn++;
+    const cut = this.#cut;
+    this.#cut = undefined;
+    cut?.();
+    (globalThis as { speechSynthesis?: BrowserSpeech }).speechSynthesis?.cancel();
+  }
+
+  #begin(message: SpeechMessage): void {
+    this.#silence();
+    const turn = this.#turn;
+    void this.#playParts(message, turn).then((whole) => {
+      if (!whole || turn !== this.#turn) return;
+      const next = this.#queue.finished();
+      if (next !== undefined) this.#begin(next);
+    });
+  }
+
+  /** Plays the parts one after another; whether all of them were played (or could not be). */
+  async #playParts(message: SpeechMessage, turn: number): Promise<boolean> {
+    const state = await this.prepare(message.language);
+    const parts = message.parts
+      .map((p) => ({ text: partText(p), language: typeof p === 'string' ? message.language : p.language }))
+      .filter((p) => p.text.trim() !== '');
+    if (turn !== this.#turn) return false;
+    if (state === 'browser') {
+      for (const part of parts) {
+        if (turn !== this.#turn) return false;
+        await this.#sayInBrowser(part.text, part.language, turn);
+      }
+    } else if (state === 'host') {
+      // Every part is asked for at once, so that the next is ready when one ends.
+      const request = new AbortController();
+      this.#cut = () => request.abort();
+      const sounds = parts.map((p) => this.#source.synthesize(p.text, p.language, request.signal));
+      for (const s of sounds) s.catch(() => {});
+      for (const [i, part] of parts.entries()) {
+        if (turn !== this.#turn) return false;
+        let sound: ArrayBuffer;
+        try {
+          sound = await (sounds[i] as Promise<ArrayBuffer>);
+        } catch {
+          continue;
+        }
+        if (turn !== this.#turn) return false;
+        await this.#playSound(sound, part.text, message.kind, turn, request);
+      }
+    }
+    return turn === this.#turn;
+  }
+
+  async #playSound(
+    sound: ArrayBuffer,
+    text: string,
+    kind: SpeechKind,
+    turn: number,
+    request: AbortController,
+  ): Promise<void> {
+    const context = this.#audio();
+    let buffer: AudioBuffer;
+    try {
+      buffer = pcmBuffer(context, sound) ?? (await context.decodeAudioData(sound));
+    } catch {
+      return;
+    }
+    if (turn !== this.#turn) return;
+    const node = context.createBufferSource();
+    node.buffer = buffer;
+    node.connect(this.#gain as GainNode);
+    const startedAt = context.currentTime;
+    await new Promise<void>((done) => {
+      let stall: ReturnType<typeof setTimeout> | undefined;
+      const end = () => {
+        if (stall !== undefined) globalThis.clearTimeout(stall);
+        node.onended = null;
+        const detail: SpeechEndedDetail = {
+          text,
+          kind,
+          playedMs: Math.min(buffer.duration, context.currentTime - startedAt) * 1000,
+          durationMs: buffer.duration * 1000,
+        };
+        performance.mark(SPEECH_ENDED_MARK, { detail });
+        if (turn === this.#turn) this.#cut = () => request.abort();
+        done();
+      };
+      this.#cut = () => {
+        request.abort();
+        try {
+          node.stop();
+        } catch {
+          // Not started yet, or already ended.
+        }
+        end();
+      };
+      node.onended = end;
+      node.start();
+      const latency = (context.baseLatency ?? 0) + (context.outputLatency ?? 0);
+      performance.mark(SPEECH_PLAYING_MARK, { detail: { text, latencyMs: latency * 1000 } });
+      stall = globalThis.setTimeout(end, buffer.duration * 1000 + STALL_GRACE_MS);
+    });
   }
 
   #audio(): AudioContext {
@@ -184,18 +281,26 @@ export class SpeechPlayer {
     return speech.getVoices().some((v) => v.localService && v.lang.toLowerCase().startsWith(language));
   }
 
-  #sayInBrowser(text: string, language: string): void {
+  #sayInBrowser(text: string, language: string, turn: number): Promise<void> {
     const speech = (globalThis as { speechSynthesis?: BrowserSpeech }).speechSynthesis;
     const Utterance = (
       globalThis as {
-        SpeechSynthesisUtterance?: new (text: string) => { lang: string; volume: number };
+        SpeechSynthesisUtterance?: new (
+          text: string,
+        ) => { lang: string; volume: number; onend: (() => void) | null; onerror: (() => void) | null };
       }
     ).SpeechSynthesisUtterance;
-    if (speech === undefined || Utterance === undefined) return;
+    if (speech === undefined || Utterance === undefined || turn !== this.#turn) return Promise.resolve();
     const utterance = new Utterance(text);
     utterance.lang = language;
     utterance.volume = Math.min(1, this.volume);
-    speech.speak(utterance);
+    return new Promise<void>((done) => {
+      utterance.onend = () => done();
+      utterance.onerror = () => done();
+      // A cancel by `#silence` ends it through onerror; this ends the wait should none come.
+      this.#cut = done;
+      speech.speak(utterance);
+    });
   }
 }
 

@@ -1,4 +1,6 @@
 import {
+  type DeviceSettings,
+  deviceSettingsFromAnswer,
   EVENT_PROTOCOL,
   PAGE_REPORTS_META,
   PLATFORM_ROUTES,
@@ -11,7 +13,7 @@ import { HostLanScanner } from './host-lan-scanner.js';
 import { createSocketHttpTransport, RelaySocket, type RelayWebSocketFactory } from './host-relay-socket.js';
 import { createHostSpeech } from './host-speech.js';
 import { PageReporter } from './page-reporter.js';
-import type { Environment, Platform, Preferences } from './platform.js';
+import type { DeviceSettingsSource, Platform, Preferences } from './platform.js';
 
 export interface HostPlatformOptions {
   /** Default: the token in the page's `<meta name="kivo-platform-token">`. */
@@ -63,19 +65,18 @@ function defaultRelayWebSocket(): RelayWebSocketFactory | undefined {
 
 const REPORT_TIMEOUT_MS = 4_000;
 
-class HostEnvironment implements Environment {
-  private answers: Promise<Record<string, unknown>> | undefined;
+class HostSettings implements DeviceSettingsSource {
+  private answer: Promise<DeviceSettings> | undefined;
 
   constructor(private readonly api: HostApi) {}
 
-  async get(name: 'KIVO_EDGE_URL' | 'KIVO_MACHINE_ID'): Promise<string | undefined> {
+  read(): Promise<DeviceSettings> {
     // The host reads its environment once at launch, so one answer serves the whole page.
-    this.answers ??= this.api.json(PLATFORM_ROUTES.environment).then((v) => v as Record<string, unknown>);
-    this.answers.catch(() => {
-      this.answers = undefined;
+    this.answer ??= this.api.json(PLATFORM_ROUTES.environment).then(deviceSettingsFromAnswer);
+    this.answer.catch(() => {
+      this.answer = undefined;
     });
-    const value = (await this.answers)[name];
-    return typeof value === 'string' ? value : undefined;
+    return this.answer;
   }
 }
 
@@ -165,11 +166,12 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     ...(reporter ? { reporter } : {}),
     ...(native ? { webSocket: hostEventSocket(api, native) } : {}),
     technician: {
-      pinRequired: async () =>
-        ((await api.json(PLATFORM_ROUTES.technician)) as { pinRequired?: unknown }).pinRequired !== false,
-      unlock: async (pin) => {
+      unlock: async (pin, payments) => {
         try {
-          await api.call(`${PLATFORM_ROUTES.technician}/unlock`, { method: 'POST', json: { pin } });
+          await api.call(`${PLATFORM_ROUTES.technician}/unlock`, {
+            method: 'POST',
+            json: payments ? { pin, payments } : { pin },
+          });
           return 'unlocked';
         } catch (e) {
           if (isPlatformApiError(e) && e.status === 403) return 'wrong';
@@ -177,11 +179,14 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
           throw e;
         }
       },
+      lock: async () => {
+        await api.call(`${PLATFORM_ROUTES.technician}/lock`, { method: 'POST' });
+      },
     },
     speech: createHostSpeech(api),
     // An image the page loaded from the edge itself would be of any type and size.
     logo: async (url) => (await api.call(`${PLATFORM_ROUTES.logo}?url=${encodeURIComponent(url)}`)).blob(),
-    environment: new HostEnvironment(api),
+    settings: new HostSettings(api),
     preferences: new HostPreferences(api),
     scanner: new HostLanScanner(api),
     httpTransport: openSocket

@@ -1,9 +1,9 @@
-import type { FoundEdge, HttpTransportFactory, WebSocketFactory } from '@kivo/device-api';
+import type { DeviceSettings, FoundEdge, HttpTransportFactory, WebSocketFactory } from '@kivo/device-api';
 import type { PageReporter } from './page-reporter.js';
 
-/** Process environment of the device. Set, empty ('') and unset (undefined) are three answers. */
-export interface Environment {
-  get(name: 'KIVO_EDGE_URL' | 'KIVO_MACHINE_ID'): Promise<string | undefined>;
+/** The operator's settings of the device (`DEVICE_SETTINGS`), read once for the whole page. */
+export interface DeviceSettingsSource {
+  read(): Promise<DeviceSettings>;
 }
 
 /** The device's key-value preferences store. */
@@ -27,18 +27,19 @@ export interface SpeechSource {
 
 /** Everything the app needs from the device it runs on. */
 export interface Platform {
-  readonly environment: Environment;
+  readonly settings: DeviceSettingsSource;
   readonly preferences: Preferences;
   readonly scanner: LanScanner;
   readonly httpTransport: HttpTransportFactory;
   readonly webSocket?: WebSocketFactory;
   /**
-   * The technician PIN, kept and checked by the platform: whether the device has one, and whether a
-   * typed one is right. Absent: no PIN guards the technician's ways in.
+   * The check of a typed technician PIN, which the platform keeps (whether the device has one is the
+   * `technicianPin` setting); with `payments`, a right one also lets the payment calls through until
+   * `lock` (or the platform's own time limit). Absent: no PIN guards the technician's ways in.
    */
   readonly technician?: {
-    pinRequired(): Promise<boolean>;
-    unlock(pin: string): Promise<'unlocked' | 'wrong' | 'locked'>;
+    unlock(pin: string, payments?: boolean): Promise<'unlocked' | 'wrong' | 'locked'>;
+    lock(): Promise<void>;
   };
   /** Fetches the operator's logo from its edge address, as a raster image within the platform's caps. */
   readonly logo?: (url: string) => Promise<Blob>;

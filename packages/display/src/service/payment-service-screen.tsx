@@ -1,4 +1,4 @@
-import { type EdgeClient, type JsonObject, isEdgeApiException } from '@kivo/device-api';
+import { type EdgeClient, isEdgeApiException, type JsonObject } from '@kivo/device-api';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import healthSvg from '@material-symbols/svg-400/outlined/health_and_safety.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';

@@ -1,4 +1,4 @@
-import { type JsonObject, type JsonValue, isJsonObject, stringifyJson } from '@kivo/device-api';
+import { isJsonObject, type JsonObject, type JsonValue, stringifyJson } from '@kivo/device-api';
 import { Money } from '@kivo/models';
 
 /** The message line for a refusal with status 403: the edge serves these calls only to the machine. */

@@ -4,8 +4,8 @@ import { I18nProvider } from 'react-aria-components';
 import type { DisplayController } from '../controller/display-controller.js';
 import type { SpeechSource } from '../guidance/speech-player.js';
 import type { Preferences } from '../platform/platform.js';
-import { DisplayRoot } from './display-root.js';
 import { useSnapshotOf } from './controller-context.js';
+import { DisplayRoot } from './display-root.js';
 import {
   _parseColor,
   adoptBrandedScheme,
@@ -19,6 +19,7 @@ import {
 } from './theme.js';
 import './theme.css';
 import './shell.css';
+import './compact.css';
 
 export interface DisplayAppProps {
   readonly controller: DisplayController;

@@ -12,9 +12,8 @@ import { UNSAFE_PortalProvider } from 'react-aria';
 import type { DisplayController } from '../controller/display-controller.js';
 import type { DisplayScreen } from '../controller/display-screen.js';
 import type { SpeechSource } from '../guidance/speech-player.js';
-import { PaymentServiceScreen } from '../service/payment-service-screen.js';
-import { _PinScreen, useTechnicianLock } from './technician-lock.js';
 import { DisplayStrings } from '../strings/display-strings.js';
+import { ChunkLoader } from './chunk-loader.js';
 import { ControllerProvider, useSnapshotOf } from './controller-context.js';
 import { _CrossFade } from './cross-fade.js';
 import { DisplayStringsProvider, displayLanguage, useDisplayStrings } from './display-strings-context.js';
@@ -31,6 +30,8 @@ import { _Idle } from './screens/idle.js';
 import { _Processing } from './screens/processing.js';
 import { _Receipt } from './screens/receipt.js';
 import { _Result } from './screens/result.js';
+import { _PinScreen, useTechnicianLock } from './technician-lock.js';
+import { gateThemeStyle } from './theme/gate-theme.js';
 
 export interface DisplayRootProps {
   readonly controller: DisplayController;
@@ -200,6 +201,35 @@ export function DisplayRoot({ controller, onReconfigure, speech }: DisplayRootPr
   );
 }
 
+/** The technician's screen, fetched when first opened: no customer needs it. */
+const serviceChunk = new ChunkLoader(() => import('../service/payment-service-screen.js'));
+
+/**
+ * The service screen's code: there at once once fetched, else fetched now. A failed fetch closes the
+ * service screen and is reported; the next opening fetches again.
+ */
+function useServiceScreen(controller: DisplayController) {
+  const [module, setModule] = useState(serviceChunk.value);
+  useEffect(() => {
+    if (module !== undefined) return;
+    let shown = true;
+    serviceChunk.load().then(
+      (loaded) => {
+        if (shown) setModule(loaded);
+      },
+      (error: unknown) => {
+        if (!shown) return;
+        controller.closeService();
+        globalThis.reportError?.(error);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [module, controller]);
+  return module?.PaymentServiceScreen;
+}
+
 /** The service screen, after the technician PIN when the device has one. */
 const _ServiceEntry = memo(function ServiceEntry({
   controller,
@@ -209,15 +239,27 @@ const _ServiceEntry = memo(function ServiceEntry({
   const lock = useTechnicianLock();
   const currency = useSnapshotOf(controller, (s) => s.config?.currency ?? 'SEK');
   const [unlocked, setUnlocked] = useState(false);
+  const PaymentServiceScreen = useServiceScreen(controller);
+  // Leaving the screen (closed, or timed out) shuts the payment calls again at once.
+  useEffect(() => (lock && unlocked ? () => lock.lock() : undefined), [lock, unlocked]);
+  // A technician typing on a keyboard is at the screen as much as one who touches it.
+  useEffect(() => {
+    const typed = () => controller.touch();
+    globalThis.addEventListener('keydown', typed, true);
+    return () => globalThis.removeEventListener('keydown', typed, true);
+  }, [controller]);
   if (lock && !unlocked) {
     return (
       <_PinScreen
         purpose="the service screen"
+        payments
         onUnlocked={() => setUnlocked(true)}
         onCancel={() => controller.closeService()}
       />
     );
   }
+  // Fetched in a moment from the display's own host; the page stays blank meanwhile.
+  if (PaymentServiceScreen === undefined) return <div className="kivo-gate" style={gateThemeStyle()} />;
   return (
     <PaymentServiceScreen
       client={controller.client}
@@ -242,7 +284,14 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
   const strings = useDisplayStrings();
   const idle = screen.kind === 'idle';
 
-  if (serviceOpen) return <_ServiceEntry controller={controller} />;
+  if (serviceOpen) {
+    return (
+      <>
+        <_ServiceEntry controller={controller} />
+        {warned && <_IdleWarning />}
+      </>
+    );
+  }
   return (
     <>
       <div className="kivo-column">

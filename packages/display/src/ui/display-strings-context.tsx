@@ -1,14 +1,15 @@
+import { DEFAULT_LANGUAGE } from '@kivo/device-api';
 import { createContext, type ReactNode, useContext } from 'react';
 import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 
 /**
- * The language the display shows: the customer's choice, else the configured one, else "en"; a code
- * without a table becomes "en".
+ * The language the display shows: the customer's choice, else the configured one, else the default
+ * (the list's first); a code without a table becomes the default.
  */
 export function displayLanguage(state: Pick<DisplaySnapshot, 'language' | 'config'>): string {
-  const code = state.language ?? state.config?.language ?? 'en';
-  return DisplayStrings.supported.includes(code) ? code : 'en';
+  const code = state.language ?? state.config?.language ?? DEFAULT_LANGUAGE;
+  return DisplayStrings.supported.includes(code) ? code : DEFAULT_LANGUAGE;
 }
 
 const StringsContext = createContext<DisplayStrings | null>(null);

@@ -10,12 +10,22 @@ import { type RefObject, useLayoutEffect } from 'react';
 //    control's surface was shown; a touch must also begin at least `TOUCH_SETTLE_MS` after the
 //    surface has finished appearing (its fade-in), so that the second tap of a double tap does not
 //    land on the next screen. Keyboard and assistive-technology activation act at once.
+// 3. No repeated tap on what a tap brought up. A touch that begins within `REPEAT_TAP_MS` of the
+//    touch whose press changed the screen, within `REPEAT_TAP_RADIUS_PX` of where that one began,
+//    does not press a control of a surface shown after it: a customer who thinks the first tap was
+//    lost taps the same spot again, where the next screen may have put its Pay button.
 //
 // A surface is an element marked by `_surfaceShown`: each screen of the cross-fade, the header and
 // each overlay. When an overlay goes, the surfaces left are shown anew.
 
 /** How long after a surface has appeared a touch on it is still taken as meant for what was there. */
 export const TOUCH_SETTLE_MS = 300;
+
+/** How long after a press a touch at the same spot is taken as that press repeated. */
+export const REPEAT_TAP_MS = 1_000;
+
+/** How near the spot of that press a touch must begin to count as the same spot. */
+export const REPEAT_TAP_RADIUS_PX = 48;
 
 /** Set on a surface once a touch on it counts; for whoever needs to know (tests, tools). */
 export const TOUCH_READY_ATTRIBUTE = 'data-touch-ready';
@@ -27,6 +37,8 @@ interface GestureStart {
   readonly target: EventTarget | null;
   /** The pointer-down's time stamp, on the clock of `performance.now()`. */
   readonly at: number;
+  readonly x: number;
+  readonly y: number;
 }
 
 interface SurfaceTimes {
@@ -37,6 +49,8 @@ interface SurfaceTimes {
 }
 
 let lastStart: GestureStart | undefined;
+/** The touch of the last press that acted. */
+let lastPressed: GestureStart | undefined;
 let tracking = false;
 const surfaces = new Map<Element, SurfaceTimes>();
 
@@ -45,7 +59,13 @@ function _onPointerDown(event: PointerEvent): void {
   // An event cannot have begun in the future; a stamp on another clock (a test DOM) is taken as now.
   const now = performance.now();
   const at = event.timeStamp > 0 && event.timeStamp <= now ? event.timeStamp : now;
-  lastStart = { pointerType: event.pointerType, target: event.target, at };
+  lastStart = {
+    pointerType: event.pointerType,
+    target: event.target,
+    at,
+    x: event.clientX,
+    y: event.clientY,
+  };
 }
 
 /**
@@ -123,7 +143,18 @@ export function _pressAllowed(control: Element, pointerType: string | undefined)
   const times = surface === null ? undefined : surfaces.get(surface);
   if (times === undefined) return true;
   if (start.at < times.shownAt) return false;
-  return start.pointerType !== 'touch' || start.at >= times.touchAt;
+  if (start.pointerType !== 'touch') return true;
+  if (start.at < times.touchAt || _repeatsPress(start, times.shownAt)) return false;
+  lastPressed = start;
+  return true;
+}
+
+/** Whether touch `start` repeats the last press on a surface that press brought up (rule 3). */
+function _repeatsPress(start: GestureStart, shownAt: number): boolean {
+  const pressed = lastPressed;
+  if (pressed === undefined || pressed === start || shownAt < pressed.at) return false;
+  if (start.at - pressed.at >= REPEAT_TAP_MS) return false;
+  return Math.hypot(start.x - pressed.x, start.y - pressed.y) <= REPEAT_TAP_RADIUS_PX;
 }
 
 /** An `onPress` for a react-aria control that runs `run` only for a press the rule allows. */

@@ -1,13 +1,15 @@
+import { DEFAULT_LANGUAGE } from '@kivo/device-api';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { mergeProps, useFocusable, useLongPress, useTooltip, useTooltipTrigger } from 'react-aria';
 import { Button, Group, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import { useTooltipTriggerState } from 'react-stately';
+import type { DisplaySnapshot } from '../controller/display-snapshot.js';
+import { FOCUS_FIRST } from '../guidance/focus-dom.js';
 import { DisplayStrings } from '../strings/display-strings.js';
 import { _BrandMark } from './brand-mark.js';
-import { _guardedPress, _pressAllowed, useGestureSurface } from './gesture.js';
-import type { DisplaySnapshot } from '../controller/display-snapshot.js';
 import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
+import { _guardedPress, _pressAllowed, useGestureSurface } from './gesture.js';
 import { Icon } from './icons.js';
 
 const TOOLTIP_AFTER_RELEASE_MS = 1_500;
@@ -52,7 +54,7 @@ const _OfflineIndicator = function OfflineIndicator(props: { label: string }): R
 
 /** The language the header shows as chosen: no comparison with the supported ones is made. */
 function chosenLanguage(language: string | undefined, configured: string | undefined): string {
-  return language ?? configured ?? 'en';
+  return language ?? configured ?? DEFAULT_LANGUAGE;
 }
 
 /**
@@ -77,6 +79,8 @@ export const _Header = memo(function Header(): ReactNode {
         {!shown.online && <_OfflineIndicator label={strings.t('offline')} />}
         {DisplayStrings.supported.length > 1 && (
           <ToggleButtonGroup
+            // Tab reaches the language first, before the screen's own controls.
+            {...{ [FOCUS_FIRST]: '' }}
             className="kivo-segments"
             selectionMode="single"
             disallowEmptySelection
@@ -125,7 +129,7 @@ export const _Header = memo(function Header(): ReactNode {
           onPress={_guardedPress(() => controller.openHelp())}
         >
           <Icon name="help" />
-          {strings.t('help')}
+          <span className="kivo-header__label">{strings.t('help')}</span>
         </Button>
       </Group>
     </header>

@@ -1,3 +1,4 @@
+import backspace from '@material-symbols/svg-400/outlined/backspace.svg?raw';
 import block from '@material-symbols/svg-400/outlined/block.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
@@ -20,6 +21,8 @@ const pathOf = (svg: string): string => /\sd="([^"]+)"/.exec(svg)?.[1] ?? '';
 
 /** The symbols the display uses, as SVG path data on a 960-unit grid. */
 const symbols = {
+  /** a delete key: a left-pointing tag with a cross */
+  backspace: pathOf(backspace),
   /** blocked: a circle with a bar */
   block: pathOf(block),
   checkCircle: pathOf(checkCircle),

@@ -1,9 +1,10 @@
 import { type ReactNode, useId } from 'react';
 import { Button } from 'react-aria-components';
+import { resetInText } from '../strings/screen-texts.js';
 import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
-import { Icon } from './icons.js';
 import { _guardedPress } from './gesture.js';
+import { Icon } from './icons.js';
 import { _Modal } from './modal.js';
 
 /** The countdown before the display starts over, with a button for more time. */
@@ -20,9 +21,7 @@ export const _IdleWarning = function IdleWarning(): ReactNode {
           <p id={titleId} className="md-headline-medium">
             {strings.t('stillThere')}
           </p>
-          <p className="md-title-large">
-            {strings.f('resetIn', { n: seconds === undefined ? '' : String(seconds) })}
-          </p>
+          <p className="md-title-large">{resetInText(seconds, strings)}</p>
         </div>
         <Button
           className="kivo-button kivo-button--filled"

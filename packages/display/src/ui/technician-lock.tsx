@@ -1,7 +1,7 @@
 import { createContext, type FormEvent, memo, type ReactNode, useContext, useState } from 'react';
 import { Button, Input, Label, TextField } from 'react-aria-components';
-import { gateThemeStyle } from '../gate/gate-theme.js';
-import '../gate/connect-gate.css';
+import { gateThemeStyle } from './theme/gate-theme.js';
+import './gate-look.css';
 
 /** What the check of a typed PIN came to. */
 export type PinOutcome = 'unlocked' | 'wrong' | 'locked' | 'unavailable';
@@ -9,11 +9,13 @@ export type PinOutcome = 'unlocked' | 'wrong' | 'locked' | 'unavailable';
 /**
  * The lock on the technician's ways in (the long press to the connection form, the seven taps to the
  * service screen): `required` when the device has a technician PIN, and the check of a typed one,
- * made where the PIN is kept.
+ * made where the PIN is kept. `payments` asks the host to let the payment calls through as well,
+ * until `lock` (the service screen closed) or the host's own time limit.
  */
 export interface TechnicianLock {
   readonly required: boolean;
-  unlock(pin: string): Promise<PinOutcome>;
+  unlock(pin: string, payments?: boolean): Promise<PinOutcome>;
+  lock(): void;
 }
 
 const TechnicianLockContext = createContext<TechnicianLock | undefined>(undefined);
@@ -33,7 +35,7 @@ export function useTechnicianLock(): TechnicianLock | undefined {
 
 const MESSAGES: Record<Exclude<PinOutcome, 'unlocked'>, string> = {
   wrong: 'That is not the technician PIN.',
-  locked: 'Too many wrong PINs. Try again in a minute.',
+  locked: 'Too many wrong PINs. Wait a while before the next try.',
   unavailable: 'The PIN cannot be checked now. Try again later.',
 };
 
@@ -43,6 +45,8 @@ const MESSAGES: Record<Exclude<PinOutcome, 'unlocked'>, string> = {
  */
 export const _PinScreen = memo(function PinScreen(props: {
   purpose: string;
+  /** The PIN opens the payment calls too (the service screen). */
+  payments?: boolean;
   onUnlocked: () => void;
   onCancel: () => void;
 }): ReactNode {
@@ -53,7 +57,7 @@ export const _PinScreen = memo(function PinScreen(props: {
   const submit = async () => {
     if (checking || lock === undefined) return;
     setChecking(true);
-    const outcome = await lock.unlock(pin).catch((): PinOutcome => 'unavailable');
+    const outcome = await lock.unlock(pin, props.payments).catch((): PinOutcome => 'unavailable');
     setChecking(false);
     if (outcome === 'unlocked') return props.onUnlocked();
     setPin('');

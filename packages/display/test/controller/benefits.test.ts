@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { EdgeShapeError, type JsonObject } from '@kivo/device-api';
+import { EdgeConnectionEvent, EdgeShapeError, type JsonObject } from '@kivo/device-api';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplayController } from '../../src/controller/display-controller.js';
 import {
@@ -8,7 +8,20 @@ import {
   ConfirmScreen,
   IdleScreen,
 } from '../../src/controller/display-screen.js';
-import { cola, edgeFailure, FakeEdgeClient, failureOf, session, started, status } from '../support/index.js';
+import { storedSaleMemory } from '../../src/controller/sale-memory.js';
+import {
+  cola,
+  edgeFailure,
+  FakeEdgeClient,
+  failureOf,
+  sale,
+  session,
+  settle,
+  started,
+  status,
+  textStore,
+  water,
+} from '../support/index.js';
 
 const NOW = Date.parse('2026-01-01T12:00:00Z');
 
@@ -166,18 +179,19 @@ describe('payNormally', () => {
 
 describe('benefit expiry on status events', () => {
   it.each([
-    { label: 'expired', expiresAt: '2026-01-01T11:59:59Z', statusSession: undefined, kept: false },
-    { label: 'still valid', expiresAt: '2026-01-01T12:00:01Z', statusSession: undefined, kept: true },
+    // Each session is valid when it comes; the status comes at 12:01.
+    { label: 'expired', expiresAt: '2026-01-01T12:00:59Z', statusSession: undefined, kept: false },
+    { label: 'still valid', expiresAt: '2026-01-01T12:01:01Z', statusSession: undefined, kept: true },
     { label: 'without expiry', expiresAt: undefined, statusSession: undefined, kept: true },
     {
       label: 'expired, but the status carries an allowed session',
-      expiresAt: '2026-01-01T11:00:00Z',
+      expiresAt: '2026-01-01T12:00:30Z',
       statusSession: { allowed: true },
       kept: true,
     },
     {
       label: 'expired, and the status carries a denied session',
-      expiresAt: '2026-01-01T11:00:00Z',
+      expiresAt: '2026-01-01T12:00:30Z',
       statusSession: { allowed: false },
       kept: false,
     },
@@ -185,7 +199,9 @@ describe('benefit expiry on status events', () => {
     const { client, controller, listener } = await started();
     const members: JsonObject = expiresAt === undefined ? { allowed: true } : { allowed: true, expiresAt };
     client.push({ kind: 'accessSession', data: session(members) });
+    expect(controller.accessSession).toBeDefined();
     listener.mockClear();
+    vi.setSystemTime(new Date('2026-01-01T12:01:00Z'));
     client.push({
       kind: 'status',
       data: status(statusSession === undefined ? {} : { accessSession: statusSession }),
@@ -193,5 +209,92 @@ describe('benefit expiry on status events', () => {
     expect(controller.accessSession !== undefined).toBe(kept);
     expect(controller.banner).toBe('benefitActive');
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a benefit belongs to one customer', () => {
+  const open = { allowed: true, sessionId: 'AS-1', label: 'Free coffee' };
+
+  it.each([
+    {
+      how: 'the idle reset',
+      letGo: async (c: DisplayController) => {
+        c.touch();
+        await vi.advanceTimersByTimeAsync(10 * 60_000);
+      },
+    },
+    { how: 'Pay normally', letGo: async (c: DisplayController) => c.payNormally() },
+    {
+      how: 'the end of its sale',
+      letGo: async (c: DisplayController, client: FakeEdgeClient) => {
+        c.select(cola);
+        await c.confirmPay(cola);
+        client.push({ kind: 'saleState', data: sale('S-1', 'DISPENSED') });
+      },
+    },
+  ])('a session let go of at $how is not taken again, after a reload either', async (c) => {
+    const store = textStore();
+    const first = new FakeEdgeClient();
+    const a = await started(first, { memory: storedSaleMemory(store) });
+    first.push({ kind: 'accessSession', data: session(open) });
+    expect(a.controller.accessSession?.sessionId).toBe('AS-1');
+    await c.letGo(a.controller, first);
+    expect(a.controller.accessSession).toBeUndefined();
+    // The edge still holds the session open and reports it, on a link blip and on a frame.
+    first.status.mockResolvedValue(status({ accessSession: open }));
+    first.push(EdgeConnectionEvent.down);
+    first.push(EdgeConnectionEvent.up);
+    await settle();
+    first.push({ kind: 'accessSession', data: session(open) });
+    expect(a.controller.accessSession).toBeUndefined();
+    a.controller.dispose();
+
+    // The page is loaded anew (a kiosk restart): the next customer's coffee goes without it.
+    const next = new FakeEdgeClient();
+    next.status.mockResolvedValue(status({ accessSession: open }));
+    const b = await started(next, { memory: storedSaleMemory(store) });
+    expect(b.controller.accessSession).toBeUndefined();
+    b.controller.touch();
+    b.controller.select(water);
+    await b.controller.confirmPay(water);
+    expect(next.createSale).toHaveBeenCalledWith('A2');
+    // A new session of the next customer is theirs.
+    next.push({ kind: 'accessSession', data: session({ ...open, sessionId: 'AS-2' }) });
+    expect(b.controller.accessSession?.sessionId).toBe('AS-2');
+  });
+
+  const expired = { allowed: true, sessionId: 'AS-9', expiresAt: '2026-01-01T11:44:00Z' };
+  it.each([
+    {
+      where: 'at start',
+      give: async (client: FakeEdgeClient) => {
+        client.status.mockResolvedValue(status({ accessSession: expired }));
+        return started(client);
+      },
+    },
+    {
+      where: 'on a frame',
+      give: async (client: FakeEdgeClient) => {
+        const fixture = await started(client);
+        client.push({ kind: 'accessSession', data: session(expired) });
+        return fixture;
+      },
+    },
+    {
+      where: 'on the reload after a link blip',
+      give: async (client: FakeEdgeClient) => {
+        const fixture = await started(client);
+        client.status.mockResolvedValue(status({ accessSession: expired }));
+        client.push(EdgeConnectionEvent.down);
+        client.push(EdgeConnectionEvent.up);
+        await settle();
+        return fixture;
+      },
+    },
+  ])('an expired session is never taken $where', async (c) => {
+    const client = new FakeEdgeClient();
+    const { controller } = await c.give(client);
+    expect(controller.accessSession).toBeUndefined();
+    expect(controller.banner).toBeUndefined();
   });
 });

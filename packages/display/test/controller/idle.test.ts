@@ -96,15 +96,13 @@ describe('idle warning and time-out', () => {
     expect(controller.screen).toBe(IdleScreen);
   });
 
-  it('going idle forgets the customer, but not the service screen, and arms nothing', async () => {
+  it('going idle forgets the customer and arms nothing', async () => {
     const { client, controller, listener } = await browsing();
     client.push({ kind: 'accessSession', data: session({ allowed: true, sessionId: 'AS-1' }) });
     controller.setLanguage('sv');
     controller.toggleLargeText();
     controller.toggleHighContrast();
     controller.openHelp();
-    for (let i = 0; i < 7; i += 1) controller.serviceTap();
-    expect(controller.serviceOpen).toBe(true);
 
     await advance(60_000);
     expect(controller.screen).toBe(IdleScreen);
@@ -114,7 +112,6 @@ describe('idle warning and time-out', () => {
     expect(controller.largeText).toBe(false);
     expect(controller.highContrast).toBe(false);
     expect(controller.helpOpen).toBe(false);
-    expect(controller.serviceOpen).toBe(true);
     listener.mockClear();
     await advance(10 * 60_000);
     expect(listener).not.toHaveBeenCalled();
@@ -124,6 +121,8 @@ describe('idle warning and time-out', () => {
     const { client, controller, listener } = await browsing();
     controller.select(cola);
     await controller.confirmPay(cola);
+    // Paid: no longer waiting for a card, which has its own time-out.
+    client.push({ kind: 'saleState', data: sale('S-1', 'PAID') });
     listener.mockClear();
     await advance(5 * 60_000);
     expect(controller.screen.kind).toBe('processing');
@@ -214,6 +213,65 @@ describe('help, accessibility and language', () => {
     controller.setLanguage('de');
     expect(controller.language).toBe('de');
     expect(listener).toHaveBeenCalledTimes(6);
+  });
+});
+
+describe('the service screen left alone', () => {
+  async function serviceOver(screen: 'browse' | 'processing', guidance = false) {
+    const fixture = await browsing();
+    if (guidance) fixture.controller.setGuidance(true);
+    if (screen === 'processing') {
+      fixture.controller.select(cola);
+      await fixture.controller.confirmPay(cola);
+      // Paid: no longer waiting for a card, which has its own time-out.
+      fixture.client.push({ kind: 'saleState', data: sale('S-1', 'PAID') });
+    }
+    fixture.controller.setLanguage('sv');
+    for (let i = 0; i < 7; i += 1) fixture.controller.serviceTap();
+    expect(fixture.controller.serviceOpen).toBe(true);
+    return fixture;
+  }
+
+  it.each([
+    { under: 'browse' as const, guidance: false, after: 'idle' },
+    // Guidance lengthens the customer's time-out, not the technician's.
+    { under: 'browse' as const, guidance: true, after: 'idle' },
+    // A sale under the screen goes on to its own end.
+    { under: 'processing' as const, guidance: false, after: 'processing' },
+  ])('over $under (guidance $guidance) warns at 105 s and closes at 120 s', async (c) => {
+    const { controller } = await serviceOver(c.under, c.guidance);
+    await advance(105_000 - 1);
+    expect(controller.idleCountdown, 'no warning before 105 s').toBeUndefined();
+    expect(controller.serviceOpen).toBe(true);
+    await advance(1);
+    expect(controller.idleCountdown).toBe(15);
+    await advance(15_000);
+    expect(controller.serviceOpen).toBe(false);
+    expect(controller.idleCountdown).toBeUndefined();
+    expect(controller.screen.kind).toBe(c.after);
+    expect(controller.language, 'a dialogue under it starts over').toBe(
+      c.after === 'idle' ? undefined : 'sv',
+    );
+  });
+
+  it('a touch gives it another 2 minutes; closed by hand, the customer time-out applies again', async () => {
+    const { controller } = await serviceOver('browse');
+    await advance(110_000);
+    expect(controller.idleCountdown).toBe(10);
+    controller.touch();
+    expect(controller.idleCountdown).toBeUndefined();
+    await advance(119_999);
+    expect(controller.serviceOpen).toBe(true);
+    await advance(1);
+    expect(controller.serviceOpen).toBe(false);
+
+    for (let i = 0; i < 7; i += 1) controller.serviceTap();
+    controller.touch();
+    controller.closeService();
+    await advance(59_999);
+    expect(controller.screen).toBe(BrowseScreen);
+    await advance(1);
+    expect(controller.screen).toBe(IdleScreen);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   deferred,
   FakeEdgeClient,
   failureOf,
+  paying,
   sale,
   settle,
   setUp,
@@ -132,11 +133,14 @@ describe('start', () => {
       label: 'a later state',
       frames: [sale('S-7', 'PAID', { payableMinor: 2200n })],
       screen: { kind: 'processing', state: 'paid' },
+      followed: 'S-7',
     },
     {
+      // A sale this display did not start gives the screen back when it ends: here the idle one.
       label: 'the end',
       frames: [sale('S-7', 'AUTHORIZING'), sale('S-7', 'DECLINED')],
-      screen: { kind: 'result', resultKind: 'declined' },
+      screen: { kind: 'idle' },
+      followed: undefined,
     },
   ])('keeps what frames handled during the read of the running sale showed: $label', async (c) => {
     const client = new FakeEdgeClient();
@@ -150,7 +154,7 @@ describe('start', () => {
     read.resolve(sale('S-7', 'AUTHORIZING'));
     await starting;
     expect(controller.screen).toEqual(expect.objectContaining(c.screen));
-    expect(controller.saleSessionId).toBe('S-7');
+    expect(controller.saleSessionId).toBe(c.followed);
   });
 
   it.each([
@@ -204,11 +208,10 @@ describe('failed reads', () => {
   });
 
   it('a background read that fails once after a sale is read again, with no offline message', async () => {
-    const { client, controller, listener } = await started();
-    client.push({ kind: 'saleState', data: sale('S-3', 'AUTHORIZING') });
+    const { client, controller, listener } = await paying();
     client.catalog.mockRejectedValueOnce(unreachable());
     client.catalog.mockResolvedValueOnce(catalog(2n));
-    client.push({ kind: 'saleState', data: sale('S-3', 'DECLINED') });
+    client.push({ kind: 'saleState', data: sale('S-1', 'DECLINED') });
     await settle();
     expect(controller.screen.kind).toBe('result');
     listener.mockClear();
@@ -266,8 +269,8 @@ describe('a sale followed across a lost link', () => {
   // Frames sent while the link is down are lost; the reload on link-up reads the sale again, or the
   // processing screen would wait for an end that never comes.
   async function processingThenLinkLost() {
-    const fixture = await started();
-    fixture.client.push({ kind: 'saleState', data: sale('S-9', 'VENDING', { payableMinor: 2500n }) });
+    const fixture = await paying();
+    fixture.client.push({ kind: 'saleState', data: sale('S-1', 'VENDING', { payableMinor: 2500n }) });
     expect(fixture.controller.screen.kind).toBe('processing');
     fixture.client.push(EdgeConnectionEvent.down);
     return fixture;
@@ -277,8 +280,8 @@ describe('a sale followed across a lost link', () => {
     {
       name: 'ended meanwhile, the edge no longer reports it',
       current: () => undefined,
-      screen: 'idle',
-      followed: undefined,
+      screen: 'result',
+      followed: 'S-1',
     },
     {
       name: 'ended meanwhile, another sale now runs',
@@ -289,15 +292,15 @@ describe('a sale followed across a lost link', () => {
     {
       name: 'finished with its result',
       current: () =>
-        sale('S-9', 'DISPENSED', { result: { status: 'ok', totalMinor: 0n, currency: 'SEK', lines: [] } }),
+        sale('S-1', 'DISPENSED', { result: { status: 'ok', totalMinor: 0n, currency: 'SEK', lines: [] } }),
       screen: 'result',
-      followed: 'S-9',
+      followed: 'S-1',
     },
     {
       name: 'still running, now paid',
-      current: () => sale('S-9', 'PAID'),
+      current: () => sale('S-1', 'PAID'),
       screen: 'processing',
-      followed: 'S-9',
+      followed: 'S-1',
     },
   ])('$name → $screen', async ({ current, screen, followed }) => {
     const { client, controller } = await processingThenLinkLost();
@@ -313,14 +316,14 @@ describe('a sale followed across a lost link', () => {
   it.each([
     {
       name: 'a result that arrives while the sale is read again is not overwritten',
-      frame: { kind: 'saleResult', data: sale('S-9', 'DECLINED') },
+      frame: { kind: 'saleResult', data: sale('S-1', 'DECLINED') },
       answer: undefined,
       screen: { kind: 'result', resultKind: 'declined' },
     },
     {
       name: 'a state frame handled before the older answer of the read keeps its screen',
-      frame: { kind: 'saleState', data: sale('S-9', 'VENDING', { payableMinor: 2500n }) },
-      answer: sale('S-9', 'PAID', { payableMinor: 2500n }),
+      frame: { kind: 'saleState', data: sale('S-1', 'VENDING', { payableMinor: 2500n }) },
+      answer: sale('S-1', 'PAID', { payableMinor: 2500n }),
       screen: { kind: 'processing', state: 'vending' },
     },
   ] as const)('$name', async ({ frame, answer, screen }) => {
@@ -342,7 +345,7 @@ describe('a sale followed across a lost link', () => {
     await settle();
     expect(controller.screen.kind).toBe('processing');
     expect(controller.edgeReachable).toBe(true);
-    client.currentSale.mockResolvedValueOnce(sale('S-9', 'DECLINED'));
+    client.currentSale.mockResolvedValueOnce(sale('S-1', 'DECLINED'));
     await vi.advanceTimersByTimeAsync(2_000);
     expect(controller.screen).toEqual(expect.objectContaining({ kind: 'result', resultKind: 'declined' }));
   });

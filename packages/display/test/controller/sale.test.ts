@@ -19,6 +19,7 @@ import {
   FakeEdgeClient,
   failureOf,
   hostRefusal,
+  paying,
   receipt,
   sale,
   saleRefusal,
@@ -38,19 +39,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A started controller that has sold `cola` as sale S-1 and shows it authorizing. */
-async function paying(client = new FakeEdgeClient()) {
-  const fixture = await started(client);
-  fixture.controller.touch();
-  fixture.controller.select(cola);
-  await fixture.controller.confirmPay(cola);
-  fixture.listener.mockClear();
-  return fixture;
-}
-
 type DisplayControllerLike = Awaited<ReturnType<typeof started>>['controller'];
 
 const withBenefit = status({ accessSession: { allowed: true, sessionId: 'AS-1' } });
+/** What the result screen of sale S-1 tells: its number, and what it charged when a result came. */
+const ended = (totalMinor?: bigint) => ({ saleSessionId: 'S-1', totalMinor });
 const result = (totalMinor: bigint) => ({ result: { status: 'COMPLETED', totalMinor, currency: 'SEK' } });
 
 describe('select', () => {
@@ -122,7 +115,9 @@ describe('confirmPay', () => {
       refusal: () => saleRefusal('paymentUnavailable'),
       banner: 'cardsUnavailable',
     },
-    { code: 'unreachable', refusal: () => edgeFailure('refused'), banner: 'rejectedGeneric' },
+    // No answer: the machine is to blame, not the product.
+    { code: 'unreachable', refusal: () => edgeFailure('refused'), banner: 'noAnswer' },
+    { code: 'unreachable (timed out)', refusal: () => edgeFailure('timeout'), banner: 'noAnswer' },
     { code: 'saleInProgress', refusal: () => saleRefusal('saleInProgress'), banner: 'rejectedGeneric' },
     { code: 'noPrice', refusal: () => saleRefusal('noPrice'), banner: 'rejectedGeneric' },
     {
@@ -167,21 +162,36 @@ describe('confirmPay', () => {
     expect(controller.screen).toEqual(ConfirmScreen(cola));
   });
 
-  it('stays on the catalogue when Back was pressed before the answer, until the sale reports its state', async () => {
-    const { client, controller } = await started();
-    controller.select(cola);
-    const answer = deferred<string>();
-    client.createSale.mockReturnValueOnce(answer.promise);
-    const paid = controller.confirmPay(cola);
-    controller.goBrowse();
-    answer.resolve('S-1');
-    await paid;
-    expect(controller.screen).toBe(BrowseScreen);
-    expect(controller.saleSessionId).toBe('S-1');
+  it.each([
+    { label: 'no frame before the answer', early: false },
+    { label: 'its first frame before the answer', early: true },
+  ])(
+    'Back before the answer cancels that sale, and the customer stays on the catalogue ($label)',
+    async (c) => {
+      const { client, controller } = await started();
+      controller.select(cola);
+      const answer = deferred<string>();
+      client.createSale.mockReturnValueOnce(answer.promise);
+      const paid = controller.confirmPay(cola);
+      controller.goBrowse();
+      if (c.early)
+        client.push({ kind: 'saleState', data: sale('S-1', 'AUTHORIZING', { payableMinor: 2500n }) });
+      expect(controller.screen).toBe(BrowseScreen);
+      answer.resolve('S-1');
+      await paid;
+      expect(client.cancelSale).toHaveBeenCalledWith('S-1');
+      expect(controller.saleSessionId).toBeUndefined();
 
-    client.push({ kind: 'saleState', data: sale('S-1', 'AUTHORIZING', { payableMinor: 2500n }) });
-    expect(controller.screen).toEqual(ProcessingScreen(cola, 'authorizing', 2500n));
-  });
+      client.push({ kind: 'saleState', data: sale('S-1', 'AUTHORIZING', { payableMinor: 2500n }) });
+      client.push({ kind: 'saleState', data: sale('S-1', 'CANCELLED') });
+      expect(controller.screen).toBe(BrowseScreen);
+      // The next sale of this display is followed as usual.
+      controller.select(water);
+      client.createSale.mockResolvedValueOnce('S-2');
+      await controller.confirmPay(water);
+      expect(controller.screen).toEqual(ProcessingScreen(water, 'authorizing', undefined));
+    },
+  );
 
   it('on two presses calls twice; a refused second answer does not hide the running sale', async () => {
     const { client, controller } = await started();
@@ -360,14 +370,14 @@ describe('the end of a sale', () => {
     client.catalog.mockResolvedValueOnce(catalog(2n));
 
     client.push({ kind: c.event, data: c.data });
-    expect(controller.screen).toEqual(ResultScreen(c.kind));
+    expect(controller.screen).toEqual(ResultScreen(c.kind, ended(c.data.result?.totalMinor)));
     expect(controller.accessSession).toBeUndefined();
     await settle();
     expect(controller.catalogVersion).toBe(2n);
     expect(listener).toHaveBeenCalledTimes(2);
 
     await vi.advanceTimersByTimeAsync(c.hold * 1000 - 1);
-    expect(controller.screen).toEqual(ResultScreen(c.kind));
+    expect(controller.screen).toEqual(ResultScreen(c.kind, ended(c.data.result?.totalMinor)));
     await vi.advanceTimersByTimeAsync(1);
     expect(controller.screen).toBe(IdleScreen);
     expect(controller.saleSessionId).toBeUndefined();
@@ -378,12 +388,12 @@ describe('the end of a sale', () => {
   it('shows free instead of success when the result follows the state, and restarts the hold', async () => {
     const { client, controller } = await paying();
     client.push({ kind: 'saleState', data: sale('S-1', 'DISPENSED') });
-    expect(controller.screen).toEqual(ResultScreen('success'));
+    expect(controller.screen).toEqual(ResultScreen('success', ended()));
     await vi.advanceTimersByTimeAsync(4000);
     client.push({ kind: 'saleResult', data: sale('S-1', 'DISPENSED', result(0n)) });
-    expect(controller.screen).toEqual(ResultScreen('free'));
+    expect(controller.screen).toEqual(ResultScreen('free', ended(0n)));
     await vi.advanceTimersByTimeAsync(5999);
-    expect(controller.screen).toEqual(ResultScreen('free'));
+    expect(controller.screen).toEqual(ResultScreen('free', ended(0n)));
     await vi.advanceTimersByTimeAsync(1);
     expect(controller.screen).toBe(IdleScreen);
   });
@@ -392,7 +402,7 @@ describe('the end of a sale', () => {
     const { client, controller, listener } = await paying();
     const reads = client.catalog.mock.calls.length;
     client.push({ kind: 'saleState', data: sale('S-1', 'DISPENSED', result(0n)) });
-    expect(controller.screen).toEqual(ResultScreen('free'));
+    expect(controller.screen).toEqual(ResultScreen('free', ended(0n)));
     client.push({ kind: 'saleResult', data: sale('S-1', 'DISPENSED', result(0n)) });
     client.push({ kind: 'saleState', data: sale('S-1', 'DISPENSED', result(0n)) });
     await settle();
@@ -400,7 +410,7 @@ describe('the end of a sale', () => {
     // The result, then the catalogue read: nothing from the frames that followed.
     expect(listener).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(5999);
-    expect(controller.screen).toEqual(ResultScreen('free'));
+    expect(controller.screen).toEqual(ResultScreen('free', ended(0n)));
     await vi.advanceTimersByTimeAsync(1);
     expect(controller.screen).toBe(IdleScreen);
   });
@@ -481,10 +491,6 @@ describe('the end of a sale', () => {
       await vi.advanceTimersByTimeAsync(30_000);
       expect(controller.screen.kind).toBe('processing');
       expect(controller.saleSessionId).toBe('S-2');
-      // Cancelled, it leaves the catalogue to the idle time-out (60 s), not to the old hold.
-      client.push({ kind: 'saleState', data: sale('S-2', 'CANCELLED') });
-      await vi.advanceTimersByTimeAsync(30_000);
-      expect(controller.screen).toBe(BrowseScreen);
     },
   );
 

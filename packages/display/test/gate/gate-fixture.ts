@@ -1,7 +1,7 @@
-import type { EdgeClient, FoundEdge } from '@kivo/device-api';
+import { type EdgeClient, type FoundEdge, readDeviceSettings } from '@kivo/device-api';
 import { vi } from 'vitest';
 import { DisplayController } from '../../src/controller/display-controller.js';
-import { defaultGateServices, type GateServices } from '../../src/gate/connect-gate-state.js';
+import { defaultGateServices, type GateServices } from '../../src/gate/connection-attempt.js';
 import type { Platform } from '../../src/platform/platform.js';
 import { config, type Deferred, deferred, FakeEdgeClient } from '../support/index.js';
 
@@ -10,7 +10,8 @@ import { config, type Deferred, deferred, FakeEdgeClient } from '../support/inde
 await defaultGateServices.loadDisplay();
 
 export interface GateFixtureOptions {
-  readonly env?: { KIVO_EDGE_URL?: string; KIVO_MACHINE_ID?: string };
+  /** The host's environment, read as the host reads it. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
   readonly saved?: string;
   readonly readFails?: boolean;
   readonly writeFails?: boolean;
@@ -32,7 +33,7 @@ export function gateFixture(options: GateFixtureOptions = {}) {
   const controllers: DisplayController[] = [];
 
   const platform: Platform = {
-    environment: { get: async (name) => env[name] },
+    settings: { read: async () => readDeviceSettings(env) },
     preferences: {
       getString: async (key) => {
         if (options.readFails) throw new Error('store cannot be opened');
@@ -79,8 +80,8 @@ export function gateFixture(options: GateFixtureOptions = {}) {
       clients.push(client);
       return client;
     },
-    createController: (client: EdgeClient) => {
-      const controller = new DisplayController(client);
+    createController: (client, settings) => {
+      const controller = new DisplayController(client, { settings });
       const start = controller.start.bind(controller);
       const failure = nextStartFailure;
       const hang = nextStartHangs;

@@ -1,14 +1,15 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { DEFAULT_DEVICE_SETTINGS, type DeviceSettings } from '@kivo/device-api';
+import { describe, expect, it, vi } from 'vitest';
 import { ConnectGateState } from '../../src/gate/connect-gate-state.js';
 import type { Platform } from '../../src/platform/platform.js';
 
-// Whether the gate guards the technician's ways in: as the platform says, and guarded when it cannot
-// say. (The screens that ask are in the browser tests.)
+// Whether the gate guards the technician's ways in: as the device's settings say, and guarded when
+// the platform cannot give them. (The screens that ask are in the browser tests.)
 
-function platform(technician?: Platform['technician']): Platform {
+function platform(settings: () => Promise<DeviceSettings>, technician?: Platform['technician']): Platform {
   return {
-    environment: { get: async () => undefined },
+    settings: { read: settings },
     preferences: { getString: async () => undefined, setString: async () => {} },
     scanner: { scan: async () => [] },
     httpTransport: () => {
@@ -18,25 +19,28 @@ function platform(technician?: Platform['technician']): Platform {
   };
 }
 
+const pin = (technicianPin: boolean) => async () => ({ ...DEFAULT_DEVICE_SETTINGS, technicianPin });
+const check = { unlock: async () => 'wrong' as const, lock: async () => {} };
+
 describe('the technician lock', () => {
   it.each([
-    ['no technician call on the platform', undefined, undefined],
-    ['no PIN', { pinRequired: async () => false, unlock: async () => 'unlocked' as const }, false],
-    ['a PIN', { pinRequired: async () => true, unlock: async () => 'wrong' as const }, true],
-    [
-      'a platform that cannot say',
-      { pinRequired: () => Promise.reject(new Error('host gone')), unlock: async () => 'wrong' as const },
-      true,
-    ],
-  ])('with %s: required is %s', async (_name, technician, required) => {
-    const gate = new ConnectGateState(platform(technician));
+    ['no PIN check on the platform', pin(true), undefined, undefined],
+    ['no PIN', pin(false), check, false],
+    ['a PIN', pin(true), check, true],
+    ['a platform that cannot give its settings', () => Promise.reject(new Error('host gone')), check, true],
+  ])('with %s: required is %s', async (_name, settings, technician, required) => {
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    const gate = new ConnectGateState(platform(settings, technician));
     await gate._init();
+    vi.unstubAllGlobals();
     expect(gate.technicianLock?.required).toBe(required);
+    expect(reported, 'a failed read is reported').toHaveBeenCalledTimes(_name.includes('cannot') ? 1 : 0);
   });
 
   it('a check that fails is "unavailable", not a way in', async () => {
     const gate = new ConnectGateState(
-      platform({ pinRequired: async () => true, unlock: () => Promise.reject(new Error('host gone')) }),
+      platform(pin(true), { unlock: () => Promise.reject(new Error('host gone')), lock: async () => {} }),
     );
     await gate._init();
     expect(await gate.technicianLock?.unlock('4711')).toBe('unavailable');

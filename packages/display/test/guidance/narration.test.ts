@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { SelectionView } from '@kivo/device-api';
 import { describe, expect, it } from 'vitest';
 import {
   BrowseScreen,
@@ -41,6 +42,7 @@ function state(members: Partial<NarratedState> = {}): NarratedState {
   };
 }
 
+const stranger = SelectionView.fromJson({ identifier: '', name: '', available: true });
 const benefit = session({ allowed: true, sessionId: 'AS-1', label: 'Voucher: one free product' });
 
 describe('a screen arriving says its heading and main text', () => {
@@ -60,9 +62,15 @@ describe('a screen arriving says its heading and main text', () => {
     },
     {
       name: 'confirm',
+      s: { screen: ConfirmScreen(cola) },
+      en: 'Your selection. Cola. Price: 25.00 SEK.',
+      sv: 'Ditt val. Cola. Pris: 25.00 SEK.',
+    },
+    {
+      name: 'confirm with a benefit',
       s: { screen: ConfirmScreen(cola), accessSession: benefit },
-      en: 'Your selection. Cola. Price: 25.00 SEK. Benefit applied.',
-      sv: 'Ditt val. Cola. Pris: 25.00 SEK. Förmånen har lagts till.',
+      en: 'Your selection. Cola. Price before your benefit: 25.00 SEK. Benefit applied. Your benefit (Voucher: one free product) is taken off at payment.',
+      sv: 'Ditt val. Cola. Pris före din förmån: 25.00 SEK. Förmånen har lagts till. Din förmån (Voucher: one free product) dras av vid betalningen.',
     },
     { name: 'code entry', s: { screen: CodeEntryScreen }, en: 'Enter your code.', sv: 'Ange din kod.' },
     {
@@ -78,10 +86,34 @@ describe('a screen arriving says its heading and main text', () => {
       sv: 'Cola. Du betalar 12.50 SEK. Följ instruktionerna på betalterminalen.',
     },
     {
+      name: 'nothing to pay',
+      s: { screen: ProcessingScreen(cola, 'authorizing', 0n) },
+      en: 'Cola. You pay 0.00 SEK. Your benefit covers this purchase.',
+      sv: 'Cola. Du betalar 0.00 SEK. Din förmån täcker hela köpet.',
+    },
+    {
+      name: "a stranger's sale",
+      s: { screen: ProcessingScreen(stranger, 'authorizing', 2700n) },
+      en: 'The machine is busy with another purchase. You can continue when it is finished.',
+      sv: 'Automaten är upptagen med ett annat köp. Du kan fortsätta när det är klart.',
+    },
+    {
       name: 'not dispensed',
       s: { screen: ResultScreen('vendFailed') },
       en: 'Sorry, the product was not dispensed. Your payment has been taken. Please contact the operator to get it refunded.',
       sv: 'Tyvärr, produkten matades inte ut. Din betalning har dragits. Kontakta operatören för att få pengarna tillbaka.',
+    },
+    {
+      name: 'not dispensed, refunded',
+      s: { screen: ResultScreen('vendFailed', { saleSessionId: 'S-1', totalMinor: 0n }) },
+      en: 'Sorry, the product was not dispensed. You have not been charged. Purchase number: S-1.',
+      sv: 'Tyvärr, produkten matades inte ut. Du har inte debiterats. Köpnummer: S-1.',
+    },
+    {
+      name: 'outcome unknown',
+      s: { screen: ResultScreen('unknown', { saleSessionId: 'S-1' }) },
+      en: 'We could not confirm how your purchase ended. If you were charged and got no product, contact the operator and give the purchase number. Purchase number: S-1.',
+      sv: 'Vi kunde inte bekräfta hur ditt köp slutade. Om du har debiterats men inte fått någon produkt, kontakta operatören och uppge köpnumret. Köpnummer: S-1.',
     },
     {
       name: 'receipt',
@@ -146,58 +178,74 @@ describe('a focused control says its label, role and state', () => {
 });
 
 describe('the narrator', () => {
-  it('says a screen once on arrival, and each change of a live region while it stays', () => {
+  const asked = (text: string) => ({ arrival: { kind: 'asked', parts: [text] } });
+  const live = (kind: string, text: string) => ({ live: { kind, parts: [text] } });
+
+  it('says a screen once on arrival, and each change of a live region while it stays, each by its kind', () => {
     const narrator = new Narrator();
-    expect(narrator.look(state(), en)).toEqual({ arrival: 'Choose your product. 3 products.' });
+    expect(narrator.look(state(), en)).toEqual(asked('Choose your product. 3 products.'));
     expect(narrator.look(state(), en), 'nothing changed').toEqual({});
-    expect(narrator.look(state({ banner: 'benefitDenied' }), en)).toEqual({
-      live: 'That code or card could not be used.',
-    });
+    expect(narrator.look(state({ banner: 'benefitDenied' }), en)).toEqual(
+      live('banner', 'That code or card could not be used.'),
+    );
     const authorizing = ProcessingScreen(cola, 'authorizing', undefined);
-    expect(narrator.look(state({ screen: authorizing }), en).arrival).toBe(
-      'Cola. Follow the instructions on the payment terminal.',
+    expect(narrator.look(state({ screen: authorizing }), en)).toEqual(
+      asked('Cola. Follow the instructions on the payment terminal.'),
     );
-    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'authorizing', 1250n) }), en)).toEqual({
-      live: 'You pay 12.50 SEK. Follow the instructions on the payment terminal.',
-    });
-    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'paid', 1250n) }), en)).toEqual({
-      live: 'Payment accepted.',
-    });
-    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'vending', 1250n) }), en)).toEqual({
-      live: 'Dispensing your product…',
-    });
-    expect(narrator.look(state({ screen: ResultScreen('success') }), en).arrival).toBe(
-      'Enjoy! Please take your product.',
+    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'authorizing', 1250n) }), en)).toEqual(
+      live('status', 'You pay 12.50 SEK. Follow the instructions on the payment terminal.'),
     );
+    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'paid', 1250n) }), en)).toEqual(
+      live('status', 'Payment accepted.'),
+    );
+    expect(narrator.look(state({ screen: ProcessingScreen(cola, 'vending', 1250n) }), en)).toEqual(
+      live('status', 'Dispensing your product…'),
+    );
+    expect(narrator.look(state({ screen: ResultScreen('success') }), en)).toEqual({
+      arrival: { kind: 'result', parts: ['Enjoy! Please take your product.'] },
+    });
+    expect(narrator.look(state({ screen: ReceiptScreen(receipt()) }), en).arrival?.kind).toBe('receipt');
+    expect(narrator.look(state({ edgeReachable: false }), en).arrival?.kind, 'offline').toBe('screen');
   });
 
-  it('says an overlay on arrival, and not the screen again when it closes', () => {
+  it('says the help overlay as its title and then each text whole, and not the screen again when it closes', () => {
     const narrator = new Narrator();
     narrator.look(state(), en);
-    expect(narrator.look(state({ helpOpen: true }), en).arrival).toMatch(
-      /^How this machine works\. Choose a product/,
+    const help = narrator.look(state({ helpOpen: true }), en).arrival;
+    expect(help?.kind).toBe('asked');
+    expect(help?.parts[0]).toBe('How this machine works.');
+    expect(help?.parts.slice(1)).toEqual(
+      ['helpPay', 'helpCancel', 'helpFailed', 'helpAccessibility', 'helpGuidance', 'helpPrivacy'].map((k) =>
+        en.t(k).endsWith('.') ? en.t(k) : `${en.t(k)}.`,
+      ),
     );
     expect(narrator.look(state(), en)).toEqual({});
     expect(narrator.look(state({ idleCountdown: 30 }), en)).toEqual({
-      arrival: 'Are you still there? This screen will start over in 30 seconds. Press Enter for more time.',
+      arrival: {
+        kind: 'warning',
+        parts: ['Are you still there? This screen will start over in 30 seconds. Press Enter for more time.'],
+      },
     });
   });
 
   it('says the countdown every ten seconds, then each of the last five', () => {
     const narrator = new Narrator();
     narrator.look(state({ idleCountdown: 30 }), en);
-    const said: number[] = [];
+    const said: string[] = [];
     for (let n = 29; n >= 1; n -= 1) {
-      if (narrator.look(state({ idleCountdown: n }), en).live === en.f('resetIn', { n: String(n) }))
-        said.push(n);
+      const live = narrator.look(state({ idleCountdown: n }), en).live?.parts[0];
+      if (live !== undefined) said.push(live);
     }
-    expect(said).toEqual([20, 10, 5, 4, 3, 2, 1]);
+    expect(said).toEqual([
+      ...[20, 10, 5, 4, 3, 2].map((n) => `This screen will start over in ${n} seconds`),
+      'This screen will start over in 1 second',
+    ]);
   });
 
   it('says the screen again in the new language', () => {
     const narrator = new Narrator();
     narrator.look(state(), en);
-    expect(narrator.look(state(), sv).arrival).toBe('Välj produkt. 3 produkter.');
+    expect(narrator.look(state(), sv)).toEqual(asked('Välj produkt. 3 produkter.'));
   });
 });
 
@@ -214,6 +262,10 @@ describe('the key map', () => {
     { key: 'F3', code: 'F3', action: 'quieter' },
     { key: 'F4', code: 'F4', action: 'louder' },
     { key: 'F6', code: 'F6', action: 'stop' },
+    { key: 'F7', code: 'F7', inTextField: true, action: 'language' },
+    { key: 'Delete', code: 'NumpadDecimal', inTextField: true, action: 'language' },
+    { key: '.', code: 'Period', action: 'language' },
+    { key: '.', code: 'Period', inTextField: true, action: undefined },
     { key: 'Escape', code: 'Escape', inTextField: true, action: 'back' },
     { key: 'ArrowDown', code: 'ArrowDown', action: 'next' },
     { key: 'ArrowRight', code: 'ArrowRight', action: 'next' },

@@ -116,6 +116,7 @@ switch (kind) {
   case 'browse':
     controller.touch();
     if (variant === 'benefit') benefit();
+    if (variant === 'noanswer') controller.goBrowse({ banner: 'noAnswer' });
     if (variant === 'denied')
       push({ kind: 'accessSession', data: AccessSessionView.fromJson({ allowed: false }) });
     break;
@@ -130,6 +131,14 @@ switch (kind) {
     break;
   case 'processing':
     controller.touch();
+    // A sale this display did not start: the machine is busy.
+    if (variant === 'stranger') {
+      push({
+        kind: 'saleState',
+        data: SaleView.fromJson({ saleSessionId: 'S-7', state: 'AUTHORIZING', payableMinor: 2700n }),
+      });
+      break;
+    }
     controller.select(first);
     await controller.confirmPay(first);
     if (variant === 'paid') push({ kind: 'saleState', data: sale('PAID', { payableMinor: 2000n }) });
@@ -137,12 +146,21 @@ switch (kind) {
       push({ kind: 'saleState', data: sale('VENDING', { payableMinor: 2000n }) });
     else if (variant === 'reduced' || variant === 'authorizing')
       push({ kind: 'saleState', data: sale('AUTHORIZING', { payableMinor: 2000n }) });
+    else if (variant === 'free') push({ kind: 'saleState', data: sale('AUTHORIZING', { payableMinor: 0n }) });
     break;
   case 'result': {
     controller.touch();
     controller.select(first);
     await controller.confirmPay(first);
     const wire = q.get('kind') ?? 'VEND_FAILED';
+    if (wire === 'LOST') {
+      // The link goes and comes back, and the edge no longer knows the sale: its outcome is unknown.
+      client.currentSale.mockResolvedValue(undefined);
+      push({ kind: 'connection', connected: false });
+      push({ kind: 'connection', connected: true });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      break;
+    }
     push({
       kind: 'saleResult',
       data: sale(

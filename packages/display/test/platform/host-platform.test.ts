@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+
 import { base64ToBytes, bytesToBase64 } from '@kivo/device-api';
+import { describe, expect, it } from 'vitest';
 import { createHostPlatform } from '../../src/platform/host-platform.js';
 
 /** A fetch that answers with `text` cut into chunks of `size` bytes, and records what it was asked. */

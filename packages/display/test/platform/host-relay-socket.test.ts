@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+
 import { type HttpTransport, TransportError } from '@kivo/device-api';
+import { describe, expect, it } from 'vitest';
 import { createHostPlatform } from '../../src/platform/host-platform.js';
 import type { RelayWebSocket } from '../../src/platform/host-relay-socket.js';
 

@@ -133,18 +133,35 @@ describe('product tiles', () => {
       label: 'Cola, 25.00 SEK, Selection A1',
       shows: '25.00 SEK',
     },
+    // Without a price there is nothing to charge: not offered, and the reason is said.
     {
       name: 'a list price above no price',
       members: { listPriceMinor: 2500n },
-      label: 'Cola, Selection A1',
-      shows: '',
+      label: 'Cola, Not for sale right now, Selection A1',
+      shows: 'Not for sale right now',
+      unavailable: true,
     },
-    { name: 'no price at all', members: {}, label: 'Cola, Selection A1', shows: '' },
+    {
+      name: 'no price at all',
+      members: {},
+      label: 'Cola, Not for sale right now, Selection A1',
+      shows: 'Not for sale right now',
+      unavailable: true,
+    },
+    {
+      name: 'no price, in Swedish',
+      members: {},
+      language: 'sv',
+      label: 'Cola, Går inte att köpa just nu, Produktnummer A1',
+      shows: 'Går inte att köpa just nu',
+      unavailable: true,
+    },
     {
       name: 'a sold-out product with a reduced price',
       members: { priceMinor: 2000n, listPriceMinor: 2500n, available: false },
       label: 'Cola, Sold out, Selection A1',
       shows: 'Sold out',
+      unavailable: true,
     },
     {
       name: 'a reduced product, in Swedish',
@@ -161,6 +178,7 @@ describe('product tiles', () => {
     shows: string;
     struck?: string;
     language?: string;
+    unavailable?: boolean;
   }[])('$name', async (c) => {
     await browsing((client) => {
       client.catalog.mockResolvedValue(catalog(1n, [product(c.members)]));
@@ -170,21 +188,22 @@ describe('product tiles', () => {
     const bottom = tile.querySelector('.product-tile__bottom')!;
     expect(bottom.querySelector('s')?.textContent).toBe(c.struck);
     expect(bottom.textContent).toBe(`${c.shows}${c.struck ?? ''}`);
+    expect(tile.hasAttribute('disabled'), 'unavailable').toBe(c.unavailable ?? false);
     // One button: the texts inside are not announced on their own.
     expect(tile.querySelector('[aria-hidden="true"]')?.textContent).toContain('Cola');
   });
 
   it('shows the selections in catalogue order, one tile each, and reports their count', async () => {
     const selections = ['C3', 'A1', 'B2'].map((identifier) =>
-      product({ identifier, name: `Item ${identifier}` }),
+      product({ identifier, name: `Item ${identifier}`, priceMinor: 100n }),
     );
     await browsing((client) => client.catalog.mockResolvedValue(catalog(1n, selections)));
     const grid = screen.getByRole('list', { name: 'Choose your product' });
     const items = within(grid).getAllByRole('listitem');
     expect(items.map((item) => within(item).getByRole('button').getAttribute('aria-label'))).toEqual([
-      'Item C3, Selection C3',
-      'Item A1, Selection A1',
-      'Item B2, Selection B2',
+      'Item C3, 1.00 SEK, Selection C3',
+      'Item A1, 1.00 SEK, Selection A1',
+      'Item B2, 1.00 SEK, Selection B2',
     ]);
   });
 
@@ -199,12 +218,14 @@ describe('product tiles', () => {
       'Water, 15.00 SEK, Selection A2',
       'Crisps, Sold out, Selection B1',
     ]);
-    shown.client.catalog.mockResolvedValue(catalog(2n, [product({ identifier: 'D4', name: 'Juice' })]));
+    shown.client.catalog.mockResolvedValue(
+      catalog(2n, [product({ identifier: 'D4', name: 'Juice', priceMinor: 300n })]),
+    );
     await shown.push({ kind: 'status', data: status({ catalogVersion: 2n }) });
     await act(async () => {});
-    expect(labels(), 'new catalogue').toEqual(['Juice, Selection D4']);
+    expect(labels(), 'new catalogue').toEqual(['Juice, 3.00 SEK, Selection D4']);
     await shown.run((c) => c.setLanguage('sv'));
-    expect(labels(), 'Swedish').toEqual(['Juice, Produktnummer D4']);
+    expect(labels(), 'Swedish').toEqual(['Juice, 3.00 SEK, Produktnummer D4']);
   });
 
   it('opens the confirmation of the tile pressed', async () => {

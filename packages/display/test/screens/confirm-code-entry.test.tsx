@@ -27,8 +27,13 @@ describe('confirm', () => {
       pay: 'Pay 25.00 SEK',
     },
     {
-      name: 'a product without a price, at 0 in the currency',
-      selection: SelectionView.fromJson({ identifier: 'C1', name: 'Sample', available: true }),
+      name: 'a product priced 0',
+      selection: SelectionView.fromJson({
+        identifier: 'C1',
+        name: 'Sample',
+        priceMinor: 0n,
+        available: true,
+      }),
       lines: ['Price: 0.00 SEK', 'Total to pay: 0.00 SEK'],
       pay: 'Pay 0.00 SEK',
     },
@@ -52,17 +57,54 @@ describe('confirm', () => {
     },
   );
 
-  it('shows the benefit row while a benefit is active, with the product’s own price', async () => {
-    const { push } = await confirming();
-    expect(screen.queryByText('Benefit applied')).toBeNull();
-    push({ kind: 'accessSession', data: session({ allowed: true, sessionId: 'AS-1', label: 'Staff' }) });
-    expect(screen.getByText('Benefit applied')).toBeDefined();
-    expect(texts('.confirm p')).toContain('Total to pay: 25.00 SEK');
+  it.each([
+    {
+      label: 'Staff',
+      language: 'en',
+      lines: [
+        'Price before your benefit: 25.00 SEK',
+        'Benefit applied',
+        'Your benefit (Staff) is taken off at payment',
+      ],
+      pay: 'Pay',
+    },
+    {
+      label: undefined,
+      language: 'en',
+      lines: [
+        'Price before your benefit: 25.00 SEK',
+        'Benefit applied',
+        'Your benefit is taken off at payment',
+      ],
+      pay: 'Pay',
+    },
+    {
+      label: 'Personal',
+      language: 'sv',
+      lines: [
+        'Pris före din förmån: 25.00 SEK',
+        'Förmånen har lagts till',
+        'Din förmån (Personal) dras av vid betalningen',
+      ],
+      pay: 'Betala',
+    },
+  ])('with a benefit ($label, $language) states no total, only the price before it', async (c) => {
+    const { push } = await confirming(cola, (client) => {
+      client.displayConfig.mockResolvedValue(config({ language: c.language }));
+    });
+    expect(screen.queryByText(/Benefit applied|Förmånen har lagts till/)).toBeNull();
+    const members = c.label === undefined ? {} : { label: c.label };
+    push({ kind: 'accessSession', data: session({ allowed: true, sessionId: 'AS-1', ...members }) });
+    const lines = texts('.confirm p');
+    expect(lines).toEqual(['Cola', ...c.lines].map((line) => expect.stringContaining(line)));
+    expect(lines.join(' ')).not.toMatch(/Total|Att betala/);
+    expect(screen.getByTestId('pay-button').textContent).toBe(c.pay);
+    // The benefit ends: the price is again what is paid.
     push({ kind: 'accessSession', data: session({ allowed: false }) });
-    expect(screen.queryByText('Benefit applied')).toBeNull();
+    expect(screen.getByTestId('pay-button').textContent).toMatch(/25\.00 SEK$/);
   });
 
-  it('pays once, also with card payments unavailable: Pay works and Back waits until the answer', async () => {
+  it('pays once, also with card payments unavailable; Back meanwhile gives the purchase up', async () => {
     const { client, controller } = await confirming(cola, (client) => {
       client.status.mockResolvedValue(status({ cardPaymentsAvailable: false }));
     });
@@ -77,11 +119,12 @@ describe('confirm', () => {
     expect(client.createSale).toHaveBeenCalledTimes(1);
     expect([button.hasAttribute('disabled'), button.getAttribute('aria-busy')]).toEqual([true, 'true']);
     const back = screen.getByRole('button', { name: 'Back' });
-    expect(back.hasAttribute('disabled')).toBe(true);
+    expect(back.hasAttribute('disabled')).toBe(false);
     await userEvent.click(back);
-    expect(controller.screen.kind).toBe('confirm');
+    expect(controller.screen).toBe(BrowseScreen);
     await act(async () => pending.resolve('S-1'));
-    expect(controller.screen.kind).toBe('processing');
+    expect(controller.screen).toBe(BrowseScreen);
+    expect(client.cancelSale).toHaveBeenCalledWith('S-1');
   });
 
   it('goes back to the catalogue without a banner', async () => {

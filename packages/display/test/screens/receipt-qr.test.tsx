@@ -1,8 +1,12 @@
 import { cleanup, render } from '@testing-library/react';
 import jsQR from 'jsqr';
-import { afterEach, describe, expect, it } from 'vitest';
-import { _ReceiptQr } from '../../src/ui/screens/receipt-qr.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { _ReceiptQr, loadQrEncoder } from '../../src/ui/screens/receipt-qr.js';
 
+// The encoder is its own chunk; here it is fetched before the first symbol is drawn.
+beforeAll(async () => {
+  await loadQrEncoder();
+});
 afterEach(cleanup);
 
 interface Painted {

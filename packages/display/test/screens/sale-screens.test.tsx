@@ -68,23 +68,46 @@ describe('processing', () => {
     expect(row.textContent).toBe(`${c.struck ?? ''}${c.pays}`);
   });
 
-  it('shows a sale it did not start without a name and without a struck price', async () => {
-    const { controller, push } = await showDisplay();
-    push({ kind: 'saleState', data: sale('S-7', 'VENDING', { payableMinor: 2000n }) });
-    expect(controller.screen).toMatchObject({ kind: 'processing', state: 'vending' });
-    expect(screen.queryByRole('heading')).toBeNull();
-    expect(amountRow()?.textContent).toBe('You pay 20.00 SEK');
-  });
+  it.each(['AUTHORIZING', 'VENDING'])(
+    'says the machine is busy with a sale it did not start (%s): no product, no amount, no Cancel',
+    async (wire) => {
+      const { controller, push } = await showDisplay();
+      await controller.touch();
+      push({ kind: 'saleState', data: sale('S-7', wire, { payableMinor: 2000n }) });
+      expect(controller.screen).toMatchObject({ kind: 'processing' });
+      expect(screen.queryByRole('heading')).toBeNull();
+      expect(amountRow()).toBeNull();
+      expect(screen.queryByText(/20\.00/)).toBeNull();
+      expect(screen.getByRole('status').textContent).toBe('The machine is busy with another purchase');
+      expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+      // Its end gives the customer's own screen back, with no result of a stranger's.
+      push({ kind: 'saleState', data: sale('S-7', 'DISPENSED') });
+      expect(controller.screen).toBe(BrowseScreen);
+    },
+  );
 
   it('leaves amounts out when no currency is known', async () => {
-    const { controller, push } = await showDisplay((client) => {
+    const { controller, state } = await paying(cola, (client) => {
       client.displayConfig.mockRejectedValue(unreachable());
       client.catalog.mockRejectedValue(unreachable());
     });
-    push({ kind: 'saleState', data: sale('S-7', 'PAID', { payableMinor: 2000n }) });
+    await controller.touch();
+    state('PAID', { payableMinor: 2000n });
     expect(controller.screen.kind).toBe('processing');
     expect(amountRow()).toBeNull();
     expect(screen.getByRole('status').textContent).toBe('Payment accepted');
+  });
+
+  it.each([
+    { wire: 'AUTHORIZING', cancel: true },
+    { wire: 'PAID', cancel: false },
+  ])('sends nobody to the terminal with nothing to pay ($wire)', async (c) => {
+    const { state } = await paying();
+    state(c.wire, { payableMinor: 0n });
+    expect(screen.getByRole('status').textContent).toBe('Your benefit covers this purchase');
+    expect(document.querySelector('.processing__activity [data-symbol="contactless"]')).toBeNull();
+    expect(amountRow()?.textContent).toBe('25.00 SEKYou pay 0.00 SEK');
+    expect(screen.queryByRole('button', { name: 'Cancel' }) !== null).toBe(c.cancel);
   });
 
   it.each([
@@ -171,6 +194,24 @@ describe('result', () => {
       action: 'Back',
     },
     {
+      kind: 'vendFailed',
+      wire: 'VEND_FAILED',
+      members: settled(0n),
+      symbol: 'warning',
+      title: 'Sorry, the product was not dispensed',
+      body: 'You have not been charged.',
+      action: 'Back',
+    },
+    {
+      kind: 'vendFailed',
+      wire: 'VEND_FAILED',
+      members: settled(2500n),
+      symbol: 'warning',
+      title: 'Sorry, the product was not dispensed',
+      body: 'Your payment has been taken. Please contact the operator to get it refunded.',
+      action: 'Back',
+    },
+    {
       kind: 'accessDenied',
       wire: 'ACCESS_DENIED',
       symbol: 'block',
@@ -186,13 +227,14 @@ describe('result', () => {
     title: string;
     body: string;
     action?: string;
-  }[])('$kind', async (c) => {
+  }[])('$kind: $body', async (c) => {
     const { controller, push } = await paying();
     push({ kind: 'saleResult', data: sale('S-1', c.wire, c.members ?? {}) });
-    expect(controller.screen).toEqual({ kind: 'result', resultKind: c.kind });
+    expect(controller.screen).toMatchObject({ kind: 'result', resultKind: c.kind });
     expect(document.querySelector('[data-symbol]')?.getAttribute('data-symbol')).toBe(c.symbol);
     expect(screen.getByRole('heading').textContent).toBe(c.title);
     expect(screen.getByText(c.body)).toBeDefined();
+    expect(screen.getByText('Purchase number: S-1')).toBeDefined();
     const buttons = screen.queryAllByRole('button');
     expect(buttons.map((b) => b.textContent)).toEqual(c.action === undefined ? [] : [c.action]);
     if (buttons[0]) {

@@ -2,8 +2,9 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { DisplayStrings } from '../../src/strings/display-strings.js';
 import { ControllerProvider, useController, useDisplayState } from '../../src/ui/controller-context.js';
-import { DisplayStringsProvider, displayLanguage } from '../../src/ui/display-strings-context.js';
 import { _screenFor } from '../../src/ui/display-root.js';
+import { DisplayStringsProvider, displayLanguage } from '../../src/ui/display-strings-context.js';
+import { loadQrEncoder } from '../../src/ui/screens/receipt-qr.js';
 import { driveDisplay } from '../support/drive-display.js';
 import { FakeEdgeClient, started } from '../support/index.js';
 
@@ -26,7 +27,7 @@ function Body(): ReactNode {
 export async function showDisplay(prepare: (client: FakeEdgeClient) => void = () => {}) {
   const client = new FakeEdgeClient();
   prepare(client);
-  const { controller } = await started(client);
+  const [{ controller }] = await Promise.all([started(client), loadQrEncoder()]);
   const view = render(
     <ControllerProvider controller={controller}>
       <Body />

@@ -1,24 +1,29 @@
+import { DISPLAY_LANGUAGES } from '@kivo/device-api';
 import { describe, expect, it } from 'vitest';
-import { DisplayStrings, displayStringTable } from '../../src/strings/display-strings.js';
+import { buildStringTable, DisplayStrings, displayStringTable } from '../../src/strings/display-strings.js';
+import { textFiles } from '../../src/strings/text-files.js';
+import english from '../../src/strings/texts/en.js';
 
 const en = new DisplayStrings('en');
 const sv = new DisplayStrings('sv');
 
 describe('the table', () => {
-  it('offers English then Swedish', () => {
-    expect(DisplayStrings.supported).toEqual(['en', 'sv']);
-    expect([...displayStringTable.keys()]).toEqual(['en', 'sv']);
-  });
-
-  it('holds the same 101 keys in the same order in both languages', () => {
+  it("offers the list's languages in its order, each with every key in English order", () => {
+    const codes = DISPLAY_LANGUAGES.map((l) => l.code);
+    expect(DisplayStrings.supported).toEqual(codes);
+    expect(codes.slice(0, 2)).toEqual(['en', 'sv']);
     const enKeys = [...displayStringTable.get('en')!.keys()];
-    expect(enKeys).toHaveLength(101);
-    expect([...displayStringTable.get('sv')!.keys()]).toEqual(enKeys);
+    expect(enKeys).toHaveLength(120);
     expect(enKeys.slice(0, 3)).toEqual(['idleTitle', 'idleTouch', 'browseTitle']);
-    expect(enKeys.at(-1)).toBe('quietest');
+    for (const code of codes) expect([...displayStringTable.get(code)!.keys()], code).toEqual(enKeys);
   });
 
-  it.each(['en', 'sv'])('has no empty, padded or multi-line text in %s', (code) => {
+  it('has a texts file for each listed language and lists each texts file', () => {
+    const files = Object.keys(textFiles).map((file) => /^\.\/texts\/(.+)\.ts$/.exec(file)?.[1]);
+    expect(files.sort()).toEqual(DISPLAY_LANGUAGES.map((l) => l.code).sort());
+  });
+
+  it.each(DISPLAY_LANGUAGES.map((l) => l.code))('has no empty, padded or multi-line text in %s', (code) => {
     for (const [key, text] of displayStringTable.get(code)!) {
       if (code === 'sv' && key === 'receiptNumber') continue;
       expect(text, key).not.toBe('');
@@ -27,10 +32,12 @@ describe('the table', () => {
     }
   });
 
-  it('keeps every placeholder in both languages', () => {
+  it('keeps every placeholder in every language', () => {
     const names = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
-    for (const [key, text] of displayStringTable.get('en')!) {
-      expect(names(sv.t(key)), key).toEqual(names(text));
+    for (const { code } of DISPLAY_LANGUAGES) {
+      for (const [key, text] of displayStringTable.get('en')!) {
+        expect(names(new DisplayStrings(code).t(key)), `${code} ${key}`).toEqual(names(text));
+      }
     }
   });
 
@@ -39,6 +46,30 @@ describe('the table', () => {
       expect(`${sv.t('helpPay')} ${sv.t('helpCancel')}`).toContain(label);
     }
     expect(sv.t('helpPay')).not.toMatch(/\bPay\b/);
+  });
+});
+
+describe('a language added to the list', () => {
+  const fixture = { code: 'xx', name: 'Fixturish', voice: 'xx' };
+  const texts = { ...english, idleTitle: 'Xelcome', resetIn: 'Xtart over in {n}' };
+  const { resetIn: _, ...withoutReset } = texts;
+  const table = buildStringTable([...DISPLAY_LANGUAGES, fixture], {
+    ...textFiles,
+    './texts/xx.ts': withoutReset as typeof texts,
+  });
+
+  it('comes last, named by the list, with its own texts and English for those it lacks', () => {
+    expect([...table.keys()]).toEqual([...DISPLAY_LANGUAGES.map((l) => l.code), 'xx']);
+    const xx = table.get('xx')!;
+    expect([xx.get('langName'), xx.get('idleTitle'), xx.has('resetIn')]).toEqual([
+      'Fixturish',
+      'Xelcome',
+      false,
+    ]);
+  });
+
+  it('is left out while it has no texts file', () => {
+    expect([...buildStringTable([...DISPLAY_LANGUAGES, fixture], textFiles).keys()]).not.toContain('xx');
   });
 });
 

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LARGE_TEXT_ROOT_PX } from '../../src/ui/display-app.js';
+import { DisplayApp, LARGE_TEXT_ROOT_PX } from '../../src/ui/display-app.js';
+import { TechnicianLockProvider } from '../../src/ui/technician-lock.js';
 import { displayTheme } from '../../src/ui/theme.js';
 import { testConfig } from '../support/index.js';
 import { appRoot, showApp } from './shell-fixture.js';
@@ -131,12 +132,54 @@ describe('layout', () => {
     expect(app.view.container.querySelector('.kivo-footer')).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(app.view.container.querySelector('.kivo-service-corner')).toBeNull();
+    // Its code is fetched when it first opens.
+    expect(await screen.findByRole('heading', { name: 'Service · Payments' })).toBeTruthy();
     const page = app.view.container.querySelector('.kivo-page');
-    expect(page?.textContent).not.toBe('');
 
     const touch = vi.spyOn(app.controller, 'touch');
     fireEvent.pointerDown(page?.firstElementChild as Element);
     expect(touch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the service screen behind the technician PIN', () => {
+  it('opens payments with the PIN, warns after 105 s alone, closes at 120 s, and each closing locks again', async () => {
+    vi.useFakeTimers();
+    const lock = { required: true, unlock: vi.fn(async () => 'unlocked' as const), lock: vi.fn() };
+    const app = await showApp();
+    app.view.rerender(
+      <TechnicianLockProvider lock={lock}>
+        <DisplayApp controller={app.controller} onReconfigure={app.onReconfigure} />
+      </TechnicianLockProvider>,
+    );
+    const open = async () => {
+      const corner = app.view.container.querySelector<HTMLElement>('.kivo-service-corner') as HTMLElement;
+      for (let i = 0; i < 7; i++) fireEvent.click(corner);
+      fireEvent.change(screen.getByLabelText('PIN'), { target: { value: '4711' } });
+      await act(async () =>
+        fireEvent.submit(screen.getByLabelText('PIN').closest('form') as HTMLFormElement),
+      );
+      expect(lock.unlock).toHaveBeenLastCalledWith('4711', true);
+      expect(screen.getByRole('heading', { name: 'Service · Payments' })).toBeTruthy();
+    };
+
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(app.controller.serviceOpen).toBe(false);
+    expect(lock.lock).toHaveBeenCalledTimes(1);
+
+    await open();
+    // Typed on a keyboard, not touched: it counts as being there.
+    await act(() => vi.advanceTimersByTimeAsync(100_000));
+    fireEvent.keyDown(screen.getByLabelText('Amount (minor units)'), { key: '5' });
+    await act(() => vi.advanceTimersByTimeAsync(105_000));
+    expect(within(screen.getByTestId('idle-warning')).getByText(/15/)).toBeTruthy();
+    // Still there under the warning's dim, which hides it from screen readers.
+    expect(screen.getByRole('heading', { name: 'Service · Payments', hidden: true })).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    expect(app.controller.serviceOpen).toBe(false);
+    expect(screen.queryByRole('heading', { name: 'Service · Payments' })).toBeNull();
+    expect(lock.lock).toHaveBeenCalledTimes(2);
   });
 });
 

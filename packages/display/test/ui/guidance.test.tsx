@@ -1,6 +1,8 @@
 import { act, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TWO_FINGER_HOLD_MS } from '../../src/ui/guidance.js';
+import type { DisplayController } from '../../src/controller/display-controller.js';
+import { cola } from '../support/index.js';
 import { showApp } from './shell-fixture.js';
 
 // Switching spoken guidance on by touch: two fingers resting 3 s, timed on the page's own clock.
@@ -90,5 +92,81 @@ describe('a key', () => {
       fireEvent.keyDown(window, { key: 'a' });
     });
     expect(app.controller.guidance).toBe(false);
+  });
+});
+
+describe('the language key', () => {
+  it.each([
+    { name: 'F7', key: { key: 'F7', code: 'F7' } },
+    { name: 'the keypad’s dot', key: { key: 'Delete', code: 'NumpadDecimal' } },
+  ])('$name goes to the next language and round again, on the idle screen too', async ({ key }) => {
+    const app = await showApp();
+    await app.run((c) => c.setGuidance(true));
+    await act(async () => {
+      fireEvent.keyDown(window, key);
+    });
+    expect(app.controller.language).toBe('sv');
+    await app.run((c) => c.touch());
+    await act(async () => {
+      fireEvent.keyDown(window, key);
+    });
+    expect(app.controller.language).toBe('en');
+  });
+
+  it('is not a dot typed in a text field', async () => {
+    const app = await showApp();
+    await app.run((c) => {
+      c.touch();
+      c.openCodeEntry();
+    });
+    const field = app.view.container.querySelector('input') as HTMLInputElement;
+    await act(async () => {
+      fireEvent.keyDown(field, { key: '.', code: 'Period' });
+    });
+    expect(app.controller.language).toBeUndefined();
+  });
+});
+
+describe('Escape', () => {
+  it.each([
+    {
+      name: 'the confirmation goes back to the catalogue',
+      to: (c: DisplayController) => c.select(cola),
+      after: 'browse',
+    },
+    {
+      name: 'code entry goes back to the catalogue',
+      to: (c: DisplayController) => c.openCodeEntry(),
+      after: 'browse',
+    },
+    {
+      name: 'the card wait goes back to the catalogue',
+      to: (c: DisplayController) => c.waitForCredential('tap'),
+      after: 'browse',
+    },
+    { name: 'on the catalogue does nothing', to: () => {}, after: 'browse' },
+  ])('$name', async ({ to, after }) => {
+    const app = await showApp();
+    await app.run((c) => {
+      c.touch();
+      to(c);
+    });
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape', code: 'Escape' });
+    });
+    expect(app.controller.screen.kind).toBe(after);
+  });
+
+  it('closes the help overlay and leaves the screen beneath it', async () => {
+    const app = await showApp();
+    await app.run((c) => {
+      c.touch();
+      c.openCodeEntry();
+      c.openHelp();
+    });
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape', code: 'Escape' });
+    });
+    expect([app.controller.helpOpen, app.controller.screen.kind]).toEqual([false, 'codeEntry']);
   });
 });

@@ -89,7 +89,7 @@ describe('help overlay', () => {
 });
 
 describe('idle warning', () => {
-  it('counts down in the live region, with the same wording down to 1', async () => {
+  it('counts down in the live region, down to the singular of 1', async () => {
     const app = await browseWithWarning();
     const dialog = screen.getByRole('dialog', { name: 'Are you still there?' });
     const live = dialog.querySelector('[aria-live]');
@@ -98,7 +98,8 @@ describe('idle warning', () => {
     expect(live?.textContent).toContain('start over in 14 seconds');
     await act(() => vi.advanceTimersByTimeAsync(13_000));
     expect(app.controller.idleCountdown).toBe(1);
-    expect(live?.textContent).toContain('start over in 1 seconds');
+    expect(live?.textContent).toContain('start over in 1 second');
+    expect(live?.textContent).not.toContain('seconds');
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -2,6 +2,7 @@ import { render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { DisplayController } from '../../src/controller/display-controller.js';
 import { DisplayApp } from '../../src/ui/display-app.js';
+import { loadQrEncoder } from '../../src/ui/screens/receipt-qr.js';
 import { loadSchemeGenerator } from '../../src/ui/theme.js';
 import { driveDisplay } from '../support/drive-display.js';
 import { FakeEdgeClient, shopMachine } from '../support/index.js';
@@ -21,7 +22,7 @@ export async function showApp(prepare: (client: FakeEdgeClient) => void = () => 
   prepare(client);
   const controller = new DisplayController(client);
   await controller.start();
-  await loadSchemeGenerator();
+  await Promise.all([loadSchemeGenerator(), loadQrEncoder()]);
   const onReconfigure = vi.fn();
   const view = render(<DisplayApp controller={controller} onReconfigure={onReconfigure} />);
   return {

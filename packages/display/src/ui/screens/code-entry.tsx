@@ -1,6 +1,7 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { Input, Label, TextField, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
 import type { CodeEntryScreen } from '../../controller/display-screen.js';
+import { announceCodeKey } from '../../guidance/guidance-link.js';
 import type { DisplayStringKey } from '../../strings/display-strings.js';
 import './screens.css';
 import { useController } from '../controller-context.js';
@@ -8,6 +9,9 @@ import { useDisplayStrings } from '../display-strings-context.js';
 import { _pressAllowed, _surfaceOfShownAnew } from '../gesture.js';
 import { Icon } from '../icons.js';
 import { _TapButton } from '../tap-button.js';
+
+/** The on-screen keyboard, fetched when the code entry screen is first shown. */
+const CodeKeyboard = lazy(() => import('./code-keyboard.js'));
 
 /** The credential types offered, in the order of the selector's segments. */
 const CREDENTIAL_TYPES = [
@@ -76,6 +80,16 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
       unfocus();
     };
   }, []);
+  // The on-screen keyboard types at the end of the code, as a keypad does.
+  const typeKey = (character: string) => {
+    setState((s) => ({ ...s, code: s.code + character, refusal: undefined }));
+    announceCodeKey(input.current, false);
+  };
+  const deleteKey = () => {
+    if (state.code === '') return;
+    setState((s) => ({ ...s, code: [...s.code].slice(0, -1).join(''), refusal: undefined }));
+    announceCodeKey(input.current, true);
+  };
   const submit = () => {
     if (checking.current) return;
     const { credentialType, code } = state;
@@ -159,6 +173,8 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
             ref={input}
             className="code-entry__input md-headline-medium"
             enterKeyHint="done"
+            // The display's own keyboard stands in for the device's; a physical one still types here.
+            inputMode="none"
             autoCorrect="off"
             autoCapitalize="off"
             spellCheck={false}
@@ -172,9 +188,12 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
             </>
           )}
         </p>
+        <Suspense fallback={<div className="code-keyboard code-keyboard--loading" />}>
+          <CodeKeyboard layout={pin ? 'pin' : 'voucher'} onKey={typeKey} onDelete={deleteKey} />
+        </Suspense>
         <_TapButton
           type="submit"
-          className={`kivo-button kivo-button--filled${state.checking ? ' kivo-button--working' : ''}`}
+          className={`kivo-button kivo-button--filled code-entry__submit${state.checking ? ' kivo-button--working' : ''}`}
           disabled={state.checking}
           aria-busy={state.checking}
           onPress={submit}

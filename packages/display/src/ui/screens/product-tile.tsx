@@ -1,5 +1,6 @@
 import type { CatalogView, SelectionView } from '@kivo/device-api';
 import type { ReactNode } from 'react';
+import { isOffered } from '../../controller/display-screen.js';
 import type { DisplayStrings } from '../../strings/display-strings.js';
 import { Icon } from '../icons.js';
 import { money } from '../money.js';
@@ -16,13 +17,20 @@ function _isReduced(selection: SelectionView): boolean {
   );
 }
 
+/** Why a product is not offered ("Sold out", or no price to charge), or absent when it is. */
+function _unavailableReason(selection: SelectionView): 'soldOut' | 'noPrice' | undefined {
+  if (!selection.available) return 'soldOut';
+  return isOffered(selection) ? undefined : 'noPrice';
+}
+
 /**
- * What a screen reader says for a tile: name, then "Sold out" or the price, then the old price after
- * "was" when reduced, then the selection code. The old price is heard, never seen as a word.
+ * What a screen reader says for a tile: name, then why it is unavailable or the price, then the old
+ * price after "was" when reduced, then the selection code. The old price is heard, never seen as a word.
  */
 function _tileLabel(selection: SelectionView, currency: string, strings: DisplayStrings): string {
   const parts = [selection.name];
-  if (!selection.available) parts.push(strings.t('soldOut'));
+  const reason = _unavailableReason(selection);
+  if (reason !== undefined) parts.push(strings.t(reason));
   else if (selection.priceMinor !== undefined) parts.push(money(selection.priceMinor, currency));
   if (_isReduced(selection) && selection.listPriceMinor !== undefined) {
     parts.push(`${strings.t('was')} ${money(selection.listPriceMinor, currency)}`);
@@ -41,12 +49,14 @@ export function _ProductTile(props: {
   const { selection, catalog, strings } = props;
   const { currency } = catalog;
   const reduced = _isReduced(selection);
+  const reason = _unavailableReason(selection);
+  const offered = reason === undefined;
   let bottom: ReactNode = null;
-  if (!selection.available) {
+  if (reason !== undefined) {
     bottom = (
       <span className="product-tile__sold-out md-title-medium kivo-bold">
         <Icon name="block" />
-        {strings.t('soldOut')}
+        {strings.t(reason)}
       </span>
     );
   } else if (selection.priceMinor !== undefined) {
@@ -65,11 +75,11 @@ export function _ProductTile(props: {
   }
   return (
     <_TapButton
-      className={`product-tile kivo-card${selection.available ? '' : ' product-tile--sold-out'}`}
+      className={`product-tile kivo-card${offered ? '' : ' product-tile--sold-out'}`}
       aria-label={_tileLabel(selection, currency, strings)}
-      disabled={!selection.available}
+      disabled={!offered}
       onPress={() => {
-        if (selection.available) props.onTap();
+        if (offered) props.onTap();
       }}
     >
       <span className="product-tile__content" aria-hidden="true">

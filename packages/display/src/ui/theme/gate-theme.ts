@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import type { ColorScheme } from '../ui/theme/color-roles.js';
-import { colorProperties } from '../ui/theme/theme-style.js';
+import type { ColorScheme } from './color-roles.js';
+import { colorProperties } from './theme-style.js';
 
 /** The gate's own seed; it does not follow the operator's branding, which is not known yet. */
 export const GATE_SEED = 0x2f5bea;
