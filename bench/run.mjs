@@ -18,6 +18,7 @@ const modules = [
   'load-lan',
   'speech-latency',
   'heap-purchases',
+  'relay-burst-rss',
 ];
 const figureTimeoutMs = 15 * 60 * 1000;
 const root = fileURLToPath(new URL('..', import.meta.url));

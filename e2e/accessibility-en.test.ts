@@ -1,5 +1,5 @@
 import { afterAll, test } from 'vitest';
-import { checkEveryScreen, closeBrowser } from './accessibility.js';
+import { checkEveryScreen, closeBrowser, WALK_TIMEOUT_MS } from './accessibility.js';
 import { allSettings, settingsName } from './tour.js';
 
 // The English half of the table: both text sizes × both contrasts, side by side (each walk waits
@@ -10,6 +10,6 @@ const table = allSettings
   .filter((s) => s.language === 'en')
   .map((settings) => ({ name: settingsName(settings), settings }));
 
-test.concurrent.for(table)('every screen in $name', { timeout: 180_000 }, ({ settings }, context) =>
+test.concurrent.for(table)('every screen in $name', { timeout: WALK_TIMEOUT_MS }, ({ settings }, context) =>
   checkEveryScreen(settings, context),
 );

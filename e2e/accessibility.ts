@@ -93,6 +93,14 @@ async function axeViolations(page: Page, settings: Settings): Promise<string[]> 
   });
 }
 
+/**
+ * What a whole walk may take. Each of its steps has a limit of its own (15 s, more where a screen
+ * waits on the display's own time), which is what finds a screen that does not come; this one only
+ * bounds the sum. On a machine whose every CPU was busy five times over, one walk alone took 104 s,
+ * and eight side by side took longer than 180 s each.
+ */
+export const WALK_TIMEOUT_MS = 480_000;
+
 /** One test's worth: a fresh stack, the walk in `settings`, every finding reported per screen. */
 export async function checkEveryScreen(settings: Settings, context: TestContext): Promise<void> {
   const stack = await startStack(tourStackFor(settings));
@@ -105,6 +113,14 @@ export async function checkEveryScreen(settings: Settings, context: TestContext)
     if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
   });
   const seen: ScreenName[] = [];
+  const began = Date.now();
+  // A walk cut off by the test's time limit says how far it got (a step that fails says it itself).
+  context.onTestFailed(() => {
+    const seconds = Math.round((Date.now() - began) / 1000);
+    console.error(
+      `the walk in ${settingsName(settings)} had seen ${seen.length} screens, the last ${seen.at(-1) ?? 'none'}, in ${seconds} s`,
+    );
+  });
   let controls = 0;
   const walk = tour(page, sim?.control ?? expect.unreachable('a simulator'), settings, async (screen) => {
     seen.push(screen);

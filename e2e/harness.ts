@@ -55,6 +55,8 @@ export interface StackOptions {
   readonly host?: DisplayHostOptions;
   /** The host's speech synthesiser; default espeak-ng from PATH. */
   readonly speech?: SpeechOptions;
+  /** Scripts the page runs before its own, from its first load on (`PAGE_TIMER_LEVER`, say). */
+  readonly initScripts?: readonly string[];
 }
 
 export interface Stack {
@@ -115,6 +117,90 @@ export const RECORD_TEXTS = `(() => {
   globalThis.__kivoTexts = seen;
 })();`;
 
+/**
+ * A lever on the page's own clock, for a test that looks at a screen for longer than one of the
+ * display's own times lasts (a result's hold, the idle time-out's warning) on a loaded machine.
+ * While it is held (`whileTimersHeld`), the page's timers of a second or more (or of `fromMs` or
+ * more) stand still; on release each goes on with the time it had left. Shorter timers (a frame, a
+ * fade, the settling of a touch, a library's own deferrals; the event link's 2 s pause when `fromMs`
+ * is above it) run as usual, so that the page still draws, settles and can be examined.
+ */
+export const PAGE_TIMER_LEVER = `(() => {
+  const LONG_MS = 1000;
+  const nativeSet = globalThis.setTimeout;
+  const nativeClear = globalThis.clearTimeout;
+  // The long timers that have not run yet, by the id the page was given (far above the browser's own).
+  const pending = new Map();
+  let nextId = 1e9;
+  // While held, the delay from which a timer stands still; Infinity while not held.
+  let heldFrom = Number.POSITIVE_INFINITY;
+  const start = (id, entry) => {
+    entry.dueAt = performance.now() + entry.left;
+    entry.native = nativeSet.call(globalThis, () => {
+      pending.delete(id);
+      entry.run();
+    }, entry.left);
+  };
+  globalThis.setTimeout = function setTimeout(handler, ms, ...args) {
+    const delay = Number(ms) || 0;
+    if (typeof handler !== 'function' || delay < LONG_MS) return nativeSet.call(globalThis, handler, ms, ...args);
+    const id = nextId++;
+    const entry = { run: () => handler.apply(globalThis, args), delay, left: delay, dueAt: 0, native: undefined };
+    pending.set(id, entry);
+    if (delay < heldFrom) start(id, entry);
+    return id;
+  };
+  globalThis.clearTimeout = function clearTimeout(id) {
+    const entry = pending.get(id);
+    if (entry === undefined) return nativeClear.call(globalThis, id);
+    pending.delete(id);
+    if (entry.native !== undefined) nativeClear.call(globalThis, entry.native);
+  };
+  globalThis.__kivoTimers = {
+    hold(fromMs = LONG_MS) {
+      if (heldFrom !== Number.POSITIVE_INFINITY) throw new Error('the page timers are held already');
+      heldFrom = Math.max(fromMs, LONG_MS);
+      const now = performance.now();
+      for (const entry of pending.values()) {
+        if (entry.delay < heldFrom) continue;
+        nativeClear.call(globalThis, entry.native);
+        entry.native = undefined;
+        entry.left = Math.max(0, entry.dueAt - now);
+      }
+    },
+    release() {
+      heldFrom = Number.POSITIVE_INFINITY;
+      for (const [id, entry] of pending) if (entry.native === undefined) start(id, entry);
+    },
+  };
+})();`;
+
+type TimerLever = { __kivoTimers?: { hold(fromMs?: number): void; release(): void } };
+
+/**
+ * Runs `run` with the page's long timers standing still (`PAGE_TIMER_LEVER`, which the page must
+ * have been given), those of `fromMs` or more when given, and lets them go on afterwards, whether
+ * `run` succeeds or not.
+ */
+export async function whileTimersHeld<T>(
+  page: Page,
+  run: () => Promise<T>,
+  options: { readonly fromMs?: number } = {},
+): Promise<T> {
+  const lever = await page.evaluate((fromMs) => {
+    const timers = (globalThis as TimerLever).__kivoTimers;
+    timers?.hold(fromMs);
+    return timers !== undefined;
+  }, options.fromMs);
+  if (!lever) throw new Error('the page has no timer lever: give it PAGE_TIMER_LEVER');
+  try {
+    return await run();
+  } finally {
+    // A page that has gone or is reloading has no timers left to let go.
+    await page.evaluate(() => (globalThis as TimerLever).__kivoTimers?.release()).catch(() => {});
+  }
+}
+
 /** How many texts the page has recorded so far: a mark for `appeared`. */
 export function recorded(page: Page): Promise<number> {
   return page.evaluate(() => (globalThis as never as { __kivoTexts: string[] }).__kivoTexts.length);
@@ -170,6 +256,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // Every violation of the page's content security policy is an error of the page.
   await context.addInitScript({ content: REPORT_POLICY_VIOLATIONS });
   await context.addInitScript({ content: RECORD_TEXTS });
+  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
   const page = await context.newPage();
   followRelay(page);
   const errors: string[] = [];

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, recorded } from './harness.js';
+import { closeBrowser, PAGE_TIMER_LEVER, recorded, whileTimersHeld } from './harness.js';
 import {
   expectOneLink,
   passed,
@@ -62,7 +62,8 @@ describe('edge stopped and restarted', () => {
   }, 120_000);
 
   it('on a declined result, the result stays up and Back returns to the catalogue', async () => {
-    await withFaultStack({ sim: { scenario: scenario(QUICK_MS) } }, async (stack) => {
+    const stackOptions = { sim: { scenario: scenario(QUICK_MS) }, initScripts: [PAGE_TIMER_LEVER] };
+    await withFaultStack(stackOptions, async (stack) => {
       const { page, sim } = stack;
       for (let round = 0; round < ROUNDS; round++) {
         sim!.control.nextSaleOutcome('decline');
@@ -70,9 +71,17 @@ describe('edge stopped and restarted', () => {
         await screen(page, 'authorizing');
         sim!.control.presentCard();
         await screen(page, 'declined');
-        await stopEdge(stack);
-        await screen(page, 'declined');
-        await expectOneLink(stack);
+        // The result's own 8 s stand still meanwhile: on a loaded machine the stop and the link's
+        // return may take longer. The link's 2 s pause between attempts runs as usual.
+        await whileTimersHeld(
+          page,
+          async () => {
+            await stopEdge(stack);
+            await screen(page, 'declined');
+            await expectOneLink(stack);
+          },
+          { fromMs: 5_000 },
+        );
         await page.getByRole('button', { name: 'Back' }).click();
         await screen(page, 'browse');
       }

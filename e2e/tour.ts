@@ -1,12 +1,8 @@
 import { DEFAULT_LANGUAGE, DISPLAY_LANGUAGES, type DisplayLanguageCode } from '@kivo/device-api';
 import type { SaleOutcome, SimControl } from '@kivo/edge-sim';
 import type { Locator, Page } from 'playwright-core';
-import {
-  type DisplayStringKey,
-  DisplayStrings,
-  loadLanguages,
-} from '../packages/display/src/strings/display-strings.js';
-import type { StackOptions } from './harness.js';
+import { type DisplayStringKey, DisplayStrings, loadLanguages } from '../packages/display/src/strings/display-strings.js';
+import { PAGE_TIMER_LEVER, type StackOptions, whileTimersHeld } from './harness.js';
 
 // A walk through every screen of the display in one language, text size and contrast, stopping on
 // each so that the caller can look at it (axe, measurements, a picture). The accessibility tests and
@@ -68,10 +64,12 @@ export type ScreenName = (typeof screenNames)[number];
 
 /**
  * Edge-sim for the walk: the card waits for the walk, and the walk holds each step of a sale that
- * it looks at (edge-sim's `holdAt`) until it has looked; the receipt, whose time is the display's
- * own, stays 10 s. The idle warning comes 16 s after the last touch.
+ * it looks at (edge-sim's `holdAt`) until it has looked. The page's own times (a result's hold of
+ * 6 or 8 s, the receipt's 10 s, the idle warning 16 s after the last touch) stand still while the walk
+ * looks at a screen (`PAGE_TIMER_LEVER`): a look may take longer than any of them on a loaded machine.
  */
 export const tourStack: StackOptions = {
+  initScripts: [PAGE_TIMER_LEVER],
   sim: {
     delayFactor: 1,
     scenario: {
@@ -158,8 +156,9 @@ export interface TourOptions {
 }
 
 /**
- * Walks `page` (a fresh display on its idle screen, with the edge of `tourStack`) through every
- * screen in `settings`, calling `visit` on each once it has settled.
+ * Walks `page` (a fresh display on its idle screen, with the edge and the page's timer lever of
+ * `tourStack`) through every screen in `settings`, calling `visit` on each once it has settled, with
+ * the page's long timers held until the visit is over.
  */
 export async function tour(
   page: Page,
@@ -184,7 +183,7 @@ export async function tour(
   const see = async (screen: ScreenName, locator: Locator, timeout?: number) => {
     await locator.waitFor(timeout === undefined ? {} : { timeout });
     await settle(page);
-    await visit(screen);
+    await whileTimersHeld(page, () => visit(screen));
   };
 
   // The display starts in English; the customer's language holds from the first choice to the time-out.

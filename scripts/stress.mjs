@@ -4,10 +4,14 @@
 //   npm run test:stress                 # 5 runs
 //   npm run test:stress -- --runs 10    # or KIVO_STRESS_RUNS=10
 //
-// Each run's failures are printed with the test's name and error; the last line sums up. The exit
-// code is 1 when any run had a failure.
+//   npm run test:stress -- e2e/session.test.ts   # only these browser test files (vitest filters)
+//
+// Each run's failures are printed with the test's name and error, and the whole output of a failed
+// run (every line vitest and the tests wrote, with the JSON report beside it) is kept in a file that
+// is named under the failures, so that a rare failure can be read after the fact. The output of a
+// run that passed is dropped. The last line sums up. The exit code is 1 when any run had a failure.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,14 +29,17 @@ const BROWSER_TESTS = [
   ],
 ];
 
-function runsWanted() {
+/** The number of runs and the test files asked for (none: every browser test). */
+function argsGiven() {
   const args = process.argv.slice(2);
   let text = process.env.KIVO_STRESS_RUNS ?? '5';
+  const files = [];
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--runs') text = args[++i] ?? '';
     else if (args[i].startsWith('--runs=')) text = args[i].slice('--runs='.length);
+    else if (!args[i].startsWith('-')) files.push(args[i]);
     else {
-      console.error(`stress: unknown argument ${args[i]} (use --runs N)`);
+      console.error(`stress: unknown argument ${args[i]} (use --runs N and test files)`);
       process.exit(2);
     }
   }
@@ -41,7 +48,7 @@ function runsWanted() {
     console.error(`stress: --runs expects a whole number from 1 to 1000, got "${text}"`);
     process.exit(2);
   }
-  return n;
+  return { runs: n, files };
 }
 
 // A spinner: busy until killed, and gone by itself should this script die without killing it.
@@ -67,27 +74,43 @@ function startLoad() {
 /** The vitest of the run in progress, stopped (by its process group) with the load when this script is. */
 let running;
 
-/** Runs the browser tests once; resolves with the failed tests and the number of tests run. */
-function runOnce(report) {
+/**
+ * Runs the browser tests once, their output shown and written to `log` as well; resolves with the
+ * failed tests and the number of tests run.
+ */
+function runOnce(report, log, only) {
   const [projects, files] = BROWSER_TESTS;
   const args = [
     'run',
     ...projects,
-    ...files,
+    ...(only.length > 0 ? only : files),
     '--reporter=dot',
     '--reporter=json',
     `--outputFile.json=${report}`,
   ];
   return new Promise((resolve) => {
+    const out = createWriteStream(log);
     const child = spawn(join(root, 'node_modules', '.bin', 'vitest'), args, {
       cwd: root,
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Plain text, for the log to be read as it is.
+      env: { ...process.env, NO_COLOR: '1' },
       // Its own process group, so that stopping it stops its workers and their browsers too.
       detached: true,
     });
     running = child;
-    child.on('exit', (code, signal) => {
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      out.write(chunk);
+    });
+    child.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      out.write(chunk);
+    });
+    // 'close' comes after both pipes have ended, so the log holds every line before it is judged.
+    child.on('close', (code, signal) => {
       running = undefined;
+      out.end();
       let results;
       try {
         results = JSON.parse(readFileSync(report, 'utf8'));
@@ -122,19 +145,21 @@ function runOnce(report) {
   });
 }
 
-const runs = runsWanted();
+const { runs, files } = argsGiven();
 const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
   cwd: root,
   stdio: 'inherit',
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
+// The runs' output; what a failed run left stays for reading afterwards.
 const dir = mkdtempSync(join(tmpdir(), 'kivo-stress-'));
+let kept = 0;
 const stopLoad = startLoad();
 const stopAll = () => {
   stopLoad();
   if (running?.exitCode === null) process.kill(-running.pid, 'SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
+  if (kept === 0) rmSync(dir, { recursive: true, force: true });
 };
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
@@ -149,13 +174,22 @@ try {
   console.log(`stress: ${runs} runs of the browser tests, ${availableParallelism()} CPUs kept busy`);
   for (let run = 1; run <= runs; run++) {
     const t0 = Date.now();
-    const { failures, tests } = await runOnce(join(dir, `run-${run}.json`));
+    const report = join(dir, `run-${run}.json`);
+    const log = join(dir, `run-${run}.log`);
+    const { failures, tests } = await runOnce(report, log, files);
     const seconds = Math.round((Date.now() - t0) / 1000);
-    if (failures.length > 0) failedRuns++;
     console.log(`\nstress: run ${run}/${runs}: ${tests} tests, ${failures.length} failed, ${seconds} s`);
+    if (failures.length === 0) {
+      rmSync(log, { force: true });
+      rmSync(report, { force: true });
+      continue;
+    }
+    failedRuns++;
+    kept++;
     for (const f of failures) {
       console.log(`  FAIL ${f.name}`);
       for (const line of f.error.split('\n').slice(0, 12)) console.log(`       ${line}`);
+      console.log(`       whole output of the run: ${log}`);
     }
   }
 } finally {
@@ -163,4 +197,5 @@ try {
 }
 const total = Math.round((Date.now() - started) / 1000);
 console.log(`\nstress: ${runs - failedRuns} of ${runs} runs passed in ${total} s`);
+if (kept > 0) console.log(`stress: the failed runs' output is kept in ${dir}`);
 process.exit(failedRuns > 0 ? 1 : 0);

@@ -64,6 +64,12 @@ export function _decode(text: string): EdgeEvent | undefined {
   }
 }
 
+/**
+ * How long a connection attempt may take to open. The host answers the page's upgrade only once the
+ * edge has taken its own (within 5 s), so a longer wait is a link that is not there.
+ */
+export const EVENT_OPEN_TIMEOUT_MS = 10_000;
+
 /** What a connection loop needs of its client. */
 export interface EdgeEventSource {
   /** The event stream's address (scheme ws). */
@@ -71,6 +77,8 @@ export interface EdgeEventSource {
   readonly webSocket: WebSocketFactory;
   /** Milliseconds between connection attempts. */
   readonly reconnectDelay: number;
+  /** Milliseconds an attempt may take to open before it counts as failed; `EVENT_OPEN_TIMEOUT_MS` unless given. */
+  readonly openTimeout?: number;
   readonly closed: boolean;
   /** Called once when the loop has ended. */
   ended(stream: ConnectionLoopStream): void;
@@ -158,6 +166,7 @@ export class ConnectionLoopStream implements EdgeEventStream {
       const end = () => {
         if (done) return;
         done = true;
+        clearTimeout(openTimer);
         socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
         resolve();
       };
@@ -171,7 +180,10 @@ export class ConnectionLoopStream implements EdgeEventStream {
         }
       };
       this.#state = { kind: 'connecting', socket, drop };
+      // An attempt that neither opens nor fails (a silent peer) is given up, and counts as failed.
+      const openTimer = setTimeout(drop, this.#source.openTimeout ?? EVENT_OPEN_TIMEOUT_MS);
       socket.onopen = () => {
+        clearTimeout(openTimer);
         this.#state = { kind: 'connected', socket, drop };
         this.#add(EdgeConnectionEvent.up);
       };

@@ -29,6 +29,12 @@ export interface HttpTransportOptions {
    * passes the limit, before it is held in memory. Absent: no limit.
    */
   readonly maxResponseBytes?: number;
+  /**
+   * Called once a response's head has arrived, with the body's declared length (absent when it is
+   * sent without one); its body is not read until the promise settles, and a rejection fails the
+   * request with kind `socket`. Lets the caller hold room for the body before it comes.
+   */
+  readonly admitBody?: (declaredBytes: number | undefined) => Promise<void>;
 }
 
 export interface HttpTransport {

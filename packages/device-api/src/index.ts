@@ -3,7 +3,7 @@ export * from './device-settings.js';
 export * from './edge-api-exception.js';
 export type * from './edge-client.js';
 export * from './edge-event.js';
-export { MAX_EVENT_FRAME_BYTES } from './edge-event-stream.js';
+export { EVENT_OPEN_TIMEOUT_MS, MAX_EVENT_FRAME_BYTES } from './edge-event-stream.js';
 export * from './edge-scanner.js';
 export * from './found-edge.js';
 export * from './host-protocol.js';

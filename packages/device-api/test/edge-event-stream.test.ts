@@ -1,4 +1,5 @@
 import {
+  EVENT_OPEN_TIMEOUT_MS,
   type EdgeEvent,
   HttpEdgeClient,
   MAX_EVENT_FRAME_BYTES,
@@ -8,7 +9,7 @@ import {
 import { createNodeHttpTransport, createNodeWebSocket } from '@kivo/device-api/node';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { refusedPort, until } from './support/raw-server.js';
+import { refusedPort, startRawServer, until } from './support/raw-server.js';
 import { startWsEdge, type WsEdge } from './support/ws-edge.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -212,6 +213,23 @@ describe('event stream', () => {
     await until(() => r.events.length === 4);
     expect(r.labels()).toEqual(['down', 'down', 'up', 'status:true']);
     expect(e.attempts).toBe(3);
+  });
+
+  it('an attempt that neither opens nor fails is given up after 10 s, and counts as one link-down', async () => {
+    fakeTimers();
+    // Accepts the connection and never answers the upgrade.
+    const silent = await startRawServer(() => undefined);
+    cleanups.push(() => silent.close());
+    const c = client(`http://127.0.0.1:${silent.port}`);
+    const r = record(c.events());
+    await until(() => silent.connections === 1);
+    await vi.advanceTimersByTimeAsync(EVENT_OPEN_TIMEOUT_MS - 1);
+    expect(r.labels()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => r.events.length === 1);
+    expect(r.labels()).toEqual(['down']);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => silent.connections === 2);
   });
 
   it('a lost connection gives one link-down and a new connection 2 s later', async () => {

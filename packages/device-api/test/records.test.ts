@@ -184,6 +184,15 @@ describe('CatalogView.fromJson and SelectionView.fromJson', () => {
     ['{"name":"Water","available":true}', { shape: 'identifier: expected string, got absent' }],
     [selection(',"available":true,"priceMinor":null'), { identifier: 'A1', name: 'Water', available: true }],
     [selection(',"available":true,"priceMinor":"12"'), { shape: 'priceMinor: expected integer, got string' }],
+    // A price below zero is no price; zero is a price.
+    [
+      selection(',"available":true,"priceMinor":-1,"listPriceMinor":-500'),
+      { identifier: 'A1', name: 'Water', available: true },
+    ],
+    [
+      selection(',"available":true,"priceMinor":0,"listPriceMinor":-1'),
+      { identifier: 'A1', name: 'Water', available: true, priceMinor: 0n },
+    ],
   ])('selection %s', (text, expected) => {
     expect(run(SelectionView.fromJson, text)).toStrictEqual(expected);
   });

@@ -19,7 +19,8 @@ import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
 import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
 import { sendError, sendJson } from './http-io.js';
-import { DEFAULT_RELAY_LIMITS, handleRelay, type RelayLimits } from './http-relay.js';
+import { ByteBudget } from './byte-budget.js';
+import { DEFAULT_RELAY_LIMITS, handleRelay, MAX_HOST_ANSWER_BYTES, type RelayLimits } from './http-relay.js';
 import { handleLogo } from './logo-route.js';
 import { startMetricsListener } from './metrics-listener.js';
 import { handlePreference } from './preference-route.js';
@@ -39,6 +40,7 @@ import {
   isLoopbackHost,
   newToken,
   ownHostNames,
+  REQUEST_DEADLINES,
   TOKEN_COOKIE,
   TOKEN_HEADER,
   tokenMatches,
@@ -46,6 +48,7 @@ import {
 import { type HostScanner, handleScan } from './scan-stream.js';
 import { handleSpeech, type SpeechOptions, SpeechSynth } from './speech.js';
 import { defaultStateDir } from './state-dir.js';
+import type { LivenessTiming } from './socket-liveness.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
 import { createTechnicianAccess } from './technician-route.js';
 
@@ -81,6 +84,10 @@ export interface DisplayHostOptions {
   readonly relayLimits?: Partial<RelayLimits>;
   /** Limits of the relay socket (sockets, requests in flight, a client that does not read). */
   readonly relaySocketLimits?: Partial<RelaySocketLimits>;
+  /** How often every socket is pinged and how long a silent one is kept (tests shorten them). */
+  readonly liveness?: LivenessTiming;
+  /** Relayed answer bytes in flight over the whole host; default `MAX_HOST_ANSWER_BYTES`. */
+  readonly relayAnswerBytes?: number;
   /** The speech synthesiser behind `/platform/speech`. */
   readonly speech?: SpeechOptions;
   /** Where warnings go; default stderr. Ignored when `log` is given. */
@@ -158,6 +165,8 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const scanner = options.scanner ?? createHostScanner(options.scan ?? {});
   const beyondLoopback = !isLoopbackHost(bindHost);
   const speech = new SpeechSynth(options.speech);
+  // One budget for every relayed answer in flight, over both routes and all sockets.
+  const budgets = [new ByteBudget(options.relayAnswerBytes ?? MAX_HOST_ANSWER_BYTES)];
 
   // The page gets the device's settings and nothing else of the environment (of the PIN, only whether one is set).
   let settings = readDeviceSettings(env);
@@ -192,6 +201,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     metrics,
     paymentLock: () => technician.paymentRefusal(),
     watch: new EdgeFindingLog(log, options.now).watch,
+    budgets,
   };
   const byCookie = options.tokenByCookie;
   const cookieHolds = (req: IncomingMessage) =>
@@ -259,9 +269,13 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const relaySockets = createRelaySocketServer({
     maxMessageBytes: relayMessageLimit({ limits }),
     ...(options.relaySocketLimits ? { limits: options.relaySocketLimits } : {}),
+    ...(options.liveness ? { liveness: options.liveness } : {}),
     warn: (line) => warn(line, 'relay-socket'),
   });
-  const eventSockets = createEventSocketServer({ warn: (line) => warn(line, 'event-socket') });
+  const eventSockets = createEventSocketServer({
+    ...(options.liveness ? { liveness: options.liveness } : {}),
+    warn: (line) => warn(line, 'event-socket'),
+  });
   // The relay socket and the event socket: the same Host/Origin check as every request, the token as
   // a subprotocol (a browser cannot set headers on a WebSocket, and a URL could end up in a log).
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -289,7 +303,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     relaySockets.accept(req, socket, head, { ...relayContext, refusePayment });
   };
 
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer(REQUEST_DEADLINES, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       warn(`request failed: ${e instanceof Error ? e.message : String(e)}`, 'internal-error');
       sendError(res, 500, 'internal', 'The host failed on this request');

@@ -4,6 +4,7 @@ import { EVENT_PROTOCOL, MAX_EVENT_FRAME_BYTES, PLATFORM_PREFIX, PLATFORM_ROUTES
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { hasEncodedSeparator } from './edge-path.js';
 import { refuseUpgrade } from './relay-socket.js';
+import { DEFAULT_LIVENESS, keepAlive, type LivenessTiming } from './socket-liveness.js';
 
 /** The path of the event socket; the edge's event address is its query parameter `to`. */
 export const EVENT_SOCKET_PATH = `${PLATFORM_PREFIX}${PLATFORM_ROUTES.events}`;
@@ -12,6 +13,8 @@ export { EVENT_PROTOCOL };
 export const MAX_EVENT_SOCKETS = 8;
 /** Frames one page may leave unread before its socket is closed. */
 const PAGE_BUFFER_LIMIT = 4 * 1024 * 1024;
+/** How long the edge has to take the host's upgrade, the connection included. */
+export const EDGE_UPGRADE_TIMEOUT_MS = 5000;
 
 export interface EventSocketServer {
   /** Takes over an upgrade that passed the host's checks. */
@@ -25,13 +28,20 @@ export interface EventSocketServer {
  * frame cap: a frame over `MAX_EVENT_FRAME_BYTES` ends the link once its header is read, so it is
  * never buffered, neither here nor in the page. The page's upgrade is answered only once the edge
  * has taken the host's; an edge that refuses or cannot be reached refuses the page's upgrade (502),
- * which the page sees as a failed connection attempt. Either side closing closes the other.
+ * which the page sees as a failed connection attempt; so does an edge that has not taken it within
+ * `upgradeTimeoutMs`. Both links are pinged, and one that stays silent is ended (`keepAlive`): a
+ * frozen edge or a link that lost its packets closes the page's socket, which is the page's link
+ * going down. Either side closing closes the other.
  */
 export function createEventSocketServer(options: {
   readonly maxSockets?: number;
+  readonly upgradeTimeoutMs?: number;
+  readonly liveness?: LivenessTiming;
   readonly warn: (line: string) => void;
 }): EventSocketServer {
   const maxSockets = options.maxSockets ?? MAX_EVENT_SOCKETS;
+  const liveness = options.liveness ?? DEFAULT_LIVENESS;
+  const upgradeTimeoutMs = options.upgradeTimeoutMs ?? EDGE_UPGRADE_TIMEOUT_MS;
   const links = new Set<WebSocket>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -71,6 +81,8 @@ export function createEventSocketServer(options: {
       links.add(edge);
       let page: WebSocket | undefined;
       edge.on('error', () => undefined);
+      // Counts from the first byte asked for: a silent or trickling edge cannot hold the page's upgrade.
+      const upgradeTimer = setTimeout(() => edge.terminate(), upgradeTimeoutMs);
       const pageGone = () => edge.terminate();
       socket.once('close', pageGone);
       // Read while the edge is asked, so that a page leaving meanwhile is noticed (it sends nothing
@@ -78,15 +90,19 @@ export function createEventSocketServer(options: {
       socket.once('end', () => socket.destroy());
       socket.resume();
       edge.once('open', () => {
+        clearTimeout(upgradeTimer);
         if (socket.destroyed) return edge.terminate();
+        keepAlive(edge, liveness);
         // The upgrade may still fail (the page left meanwhile): then the socket's close ends the link.
         wss.handleUpgrade(req, socket, head, (ws) => {
           socket.off('close', pageGone);
           page = ws;
+          keepAlive(ws, liveness);
           bridge(ws, edge);
         });
       });
       edge.once('close', () => {
+        clearTimeout(upgradeTimer);
         links.delete(edge);
         socket.off('close', pageGone);
         if (page === undefined) {

@@ -4,6 +4,7 @@ import { relayFailureOf } from '@kivo/device-api';
 import { hasEncodedSeparator } from './edge-path.js';
 import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
 import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';
+import { type ByteBudget, Lease } from './byte-budget.js';
 
 export interface RelayLimits {
   /** Largest request body relayed to the edge, in bytes. */
@@ -28,6 +29,26 @@ export interface RelayContext {
   readonly metrics?: Pick<HostMetrics, 'edgeCall'>;
   /** Told of each relayed call that the app did not give up on, with its outcome (the log's eye). */
   readonly watch?: (raw: unknown, outcome: RelayOutcome) => void;
+  /**
+   * The budgets an answer's bytes are held in, from the arrival of its head until it has been written
+   * out (`answerBytesFor` its declared or largest body first, then what it came to): its body is not
+   * read until every budget has room for it.
+   */
+  readonly budgets?: readonly ByteBudget[];
+}
+
+/** Relayed answer bytes in flight over the whole host (`answerBytesFor` each), all sockets together. */
+export const MAX_HOST_ANSWER_BYTES = 32 * 1024 * 1024;
+
+/** The deadline of a relayed request whose envelope names none: the whole answer within 10 s. */
+export const DEFAULT_RELAY_DEADLINE_MS = 10_000;
+
+/**
+ * What an answer of `bodyBytes` holds while it is on its way: the body, and the message that carries
+ * it in base64 (a third larger), side by side while the one is made from the other.
+ */
+export function answerBytesFor(bodyBytes: number): number {
+  return Math.ceil((bodyBytes * 7) / 3) + 1024;
 }
 
 /** Request headers the app may set; the transport supplies the rest. */
@@ -43,6 +64,8 @@ export type RelayOutcome =
       readonly answer:
         | { readonly status: number; readonly body: Uint8Array }
         | { readonly failure: { readonly kind: string; readonly message: string } };
+      /** The answer's share of the budgets, which the caller gives back once it has written it out. */
+      readonly lease?: Lease;
     };
 
 /** Largest relay request envelope (JSON with the body in base64), in bytes. */
@@ -75,8 +98,9 @@ export async function handleRelay(
     const { status, code, detail } = outcome.refusal;
     return sendError(res, status, code, detail);
   }
-  if (aborted.aborted) return;
-  const { answer } = outcome;
+  const { answer, lease } = outcome;
+  if (lease) res.once('close', () => lease.release());
+  if (aborted.aborted) return lease?.release();
   sendJson(
     res,
     200,
@@ -138,18 +162,45 @@ async function relayOnce(raw: unknown, ctx: RelayContext, signal: AbortSignal): 
   const parsed = parseRelayRequest(raw, ctx);
   if ('code' in parsed) return { refusal: parsed };
   const maxResponseBytes = Math.min(ctx.limits.responseBodyBytes, parsed.maxResponseBytes ?? Infinity);
-  const transport = ctx.transport({ connectTimeoutMs: parsed.connectTimeoutMs, maxResponseBytes });
+  const budgets = ctx.budgets ?? [];
+  let lease: Lease | undefined;
+  // The answer's room is taken once its head is in, for its declared length (or the largest body):
+  // a request that waits for the edge holds nothing, and an answer that was let in never waits again.
+  // Ends a wait for room that outlived its request (its deadline passed meanwhile, say).
+  const finished = new AbortController();
+  const admitBody =
+    budgets.length > 0
+      ? async (declared: number | undefined) => {
+          const bytes = answerBytesFor(Math.min(declared ?? maxResponseBytes, maxResponseBytes));
+          const taken = await Lease.take(budgets, bytes, AbortSignal.any([signal, finished.signal]));
+          if (taken === undefined) throw new Error('ended while waiting for room');
+          if (finished.signal.aborted) {
+            taken.release();
+            throw new Error('ended while waiting for room');
+          }
+          lease = taken;
+        }
+      : undefined;
+  const transport = ctx.transport({
+    connectTimeoutMs: parsed.connectTimeoutMs,
+    maxResponseBytes,
+    ...(admitBody ? { admitBody } : {}),
+  });
   try {
     const response = await transport.request(parsed.request, signal);
     if (response.body.length > maxResponseBytes) {
+      lease?.release();
       return {
         answer: { failure: { kind: 'tooLarge', message: `Response body over ${maxResponseBytes} bytes` } },
       };
     }
-    return { answer: { status: response.status, body: response.body } };
+    lease?.shrink(answerBytesFor(response.body.length));
+    return { answer: { status: response.status, body: response.body }, ...(lease ? { lease } : {}) };
   } catch (e) {
+    lease?.release();
     return { answer: { failure: relayFailureOf(e) } };
   } finally {
+    finished.abort();
     transport.close();
   }
 }
@@ -235,7 +286,8 @@ function parseRelayRequest(
     url: url.href,
     headers,
     ...(body ? { body } : {}),
-    ...(typeof r.responseTimeoutMs === 'number' ? { responseTimeoutMs: r.responseTimeoutMs } : {}),
+    responseTimeoutMs:
+      typeof r.responseTimeoutMs === 'number' ? r.responseTimeoutMs : DEFAULT_RELAY_DEADLINE_MS,
   };
   return { request, connectTimeoutMs, ...(maxResponseBytes !== undefined ? { maxResponseBytes } : {}) };
 }

@@ -3,23 +3,22 @@ import type { HttpTransportFactory } from '@kivo/device-api';
 import { hasEncodedSeparator } from './edge-path.js';
 import { clientGone, sendError } from './http-io.js';
 import { rasteriseSvg } from './svg-raster.js';
+import { type RasterType, reencodeRaster } from './raster-logo.js';
+
+export { MAX_LOGO_PIXELS, MAX_LOGO_SIDE, type RasterType } from './raster-logo.js';
 
 /** The largest logo the host fetches from the edge, in bytes. */
 export const MAX_LOGO_BYTES = 256 * 1024;
-/** The largest logo in pixels, each side and in all: a small file can still decode to a huge image. */
-export const MAX_LOGO_SIDE = 4096;
-export const MAX_LOGO_PIXELS = 4096 * 1024;
-
 /** How long the edge has for the whole logo, head and body. */
 export const LOGO_DEADLINE_MS = 10_000;
 
-export type RasterType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
-
 /**
- * GET /platform/logo?url=…: the operator's logo, fetched from the edge by the host, as a raster
- * image of at most `MAX_LOGO_BYTES` and `MAX_LOGO_PIXELS`. The address must be an edge's logo address
- * (`/edge/<machine id>/branding/logo`). An SVG logo is drawn into a PNG within a time and size
- * budget; anything else, or a logo over a budget, is refused (the page then shows the generic mark).
+ * GET /platform/logo?url=…: the operator's logo, fetched from the edge by the host (at most
+ * `MAX_LOGO_BYTES`), and given to the page as a PNG that the host made: a PNG, GIF, JPEG or WebP
+ * logo has every frame checked against `MAX_LOGO_PIXELS` and its first decoded and written out anew;
+ * an SVG logo is read through an allow-list and drawn. The address must be an edge's logo address
+ * (`/edge/<machine id>/branding/logo`). Anything else, or a logo over a budget, is refused (the page
+ * then shows the generic mark).
  */
 export async function handleLogo(
   req: IncomingMessage,
@@ -51,18 +50,17 @@ export async function handleLogo(
   if (body.byteLength > MAX_LOGO_BYTES) {
     return sendError(res, 413, 'logo_too_large', `The logo is over ${MAX_LOGO_BYTES} bytes`);
   }
-  let image: { type: RasterType; data: Uint8Array } | undefined;
   const raster = sniffRaster(body);
-  if (raster) {
-    if (!withinPixels(raster)) return sendError(res, 413, 'logo_too_large', 'The logo has too many pixels');
-    image = { type: raster.type, data: body };
-  } else if (looksLikeSvg(body)) {
-    const png = await rasteriseSvg(body);
-    if ('refused' in png) return sendError(res, 415, 'logo_refused', png.refused);
-    image = { type: 'image/png', data: png.png };
-  } else {
-    return sendError(res, 415, 'logo_refused', 'The logo is not a PNG, JPEG, GIF, WebP or SVG image');
+  let made: { png: Uint8Array } | { refused: string; tooLarge?: true };
+  if (raster) made = await reencodeRaster(raster.type, body);
+  else if (looksLikeSvg(body)) made = await rasteriseSvg(body);
+  else return sendError(res, 415, 'logo_refused', 'The logo is not a PNG, JPEG, GIF, WebP or SVG image');
+  if ('refused' in made) {
+    return 'tooLarge' in made
+      ? sendError(res, 413, 'logo_too_large', made.refused)
+      : sendError(res, 415, 'logo_refused', made.refused);
   }
+  const image = { type: 'image/png', data: made.png };
   if (aborted.aborted) return;
   res.writeHead(200, {
     'content-type': image.type,
@@ -140,17 +138,6 @@ export function sniffRaster(
     return undefined;
   }
   return undefined;
-}
-
-function withinPixels(size: { width: number; height: number }): boolean {
-  const { width, height } = size;
-  return (
-    width > 0 &&
-    height > 0 &&
-    width <= MAX_LOGO_SIDE &&
-    height <= MAX_LOGO_SIDE &&
-    width * height <= MAX_LOGO_PIXELS
-  );
 }
 
 function looksLikeSvg(data: Uint8Array): boolean {

@@ -2,8 +2,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { PLATFORM_PREFIX, PLATFORM_ROUTES, RELAY_PROTOCOL, relayFailureOf } from '@kivo/device-api';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { ByteBudget } from './byte-budget.js';
 import { performRelay, type RelayContext, relayEnvelopeLimit } from './http-relay.js';
 import type { GuardRefusal } from './request-guard.js';
+import { DEFAULT_LIVENESS, keepAlive, type LivenessTiming } from './socket-liveness.js';
 
 /** The path of the relay socket. */
 export const RELAY_SOCKET_PATH = `${PLATFORM_PREFIX}${PLATFORM_ROUTES.relay}`;
@@ -11,8 +13,11 @@ export const RELAY_SOCKET_PATH = `${PLATFORM_PREFIX}${PLATFORM_ROUTES.relay}`;
 export const MAX_IN_FLIGHT_PER_SOCKET = 64;
 /** Relay sockets open at once across all clients; one page needs one. */
 export const MAX_RELAY_SOCKETS = 8;
-/** Answer bytes one socket may hold unsent; a client that lets more pile up is not reading. */
-export const MAX_UNSENT_BYTES_PER_SOCKET = 24 * 1024 * 1024;
+/**
+ * Answer bytes one socket may have in flight, asked for, received or waiting to be written; more
+ * requests wait until some of these have gone out. The host's own budget bounds all sockets together.
+ */
+export const MAX_SOCKET_ANSWER_BYTES = 16 * 1024 * 1024;
 /** How long answers may wait for a client that reads nothing before its socket is closed. */
 export const STALLED_READER_MS = 15_000;
 
@@ -30,10 +35,12 @@ export const STALLED_READER_MS = 15_000;
  * A message that breaks this protocol closes the socket (1008); one over the size cap closes it
  * (1009). A socket that closes aborts every request it has in flight.
  *
- * Answers are sent with back-pressure: a request holds its slot until its answer has been written
- * out to the client, so a client that does not read cannot make the host buffer more than its slots'
- * answers. One that lets more than `maxUnsentBytes` pile up, or reads nothing for `stalledReaderMs`
- * while answers wait, is closed (1008) and its requests aborted.
+ * Answers are sent with back-pressure and within a budget of bytes: a request holds its share of
+ * the socket's and the host's budgets (its largest answer, then the answer it got) from before it is
+ * asked for until its answer has been written out to the client, and one that does not fit waits. So
+ * a client that reads slowly gets its answers slowly, and one that does not read cannot make the host
+ * hold more than the budget. One that takes nothing for `stalledReaderMs` while answers wait is closed
+ * (1008) and its requests aborted. Every socket is pinged, and one whose client stays silent is ended.
  */
 export interface RelaySocketServer {
   /** Takes over an upgrade that passed the host's checks; refuses it (503) when all sockets are taken. */
@@ -45,19 +52,22 @@ export interface RelaySocketServer {
 export interface RelaySocketLimits {
   readonly maxInFlight: number;
   readonly maxSockets: number;
-  readonly maxUnsentBytes: number;
+  /** Answer bytes in flight on one socket (`MAX_SOCKET_ANSWER_BYTES`). */
+  readonly maxAnswerBytes: number;
   readonly stalledReaderMs: number;
 }
 
 export function createRelaySocketServer(options: {
   readonly maxMessageBytes: number;
   readonly limits?: Partial<RelaySocketLimits>;
+  readonly liveness?: LivenessTiming;
   readonly warn: (line: string) => void;
 }): RelaySocketServer {
+  const liveness = options.liveness ?? DEFAULT_LIVENESS;
   const limits: RelaySocketLimits = {
     maxInFlight: MAX_IN_FLIGHT_PER_SOCKET,
     maxSockets: MAX_RELAY_SOCKETS,
-    maxUnsentBytes: MAX_UNSENT_BYTES_PER_SOCKET,
+    maxAnswerBytes: MAX_SOCKET_ANSWER_BYTES,
     stalledReaderMs: STALLED_READER_MS,
     ...options.limits,
   };
@@ -82,7 +92,10 @@ export function createRelaySocketServer(options: {
           detail: `More than ${limits.maxSockets} relay sockets are open`,
         });
       }
-      wss.handleUpgrade(req, socket, head, (ws) => serve(ws, ctx, limits, options.warn));
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        keepAlive(ws, liveness);
+        serve(ws, ctx, limits, options.warn);
+      });
     },
     closeAll() {
       for (const ws of wss.clients) ws.terminate();
@@ -151,6 +164,10 @@ function serve(
 ): void {
   const inFlight = new Map<number, AbortController>();
   const outbox = new Outbox(ws, limits);
+  const socketCtx: RelayContext = {
+    ...ctx,
+    budgets: [new ByteBudget(limits.maxAnswerBytes), ...(ctx.budgets ?? [])],
+  };
   ws.on('error', () => undefined);
   ws.on('close', () => {
     outbox.drop();
@@ -189,13 +206,17 @@ function serve(
     }
     const controller = new AbortController();
     inFlight.set(id, controller);
-    performRelay(request, ctx, controller.signal)
+    let held: { release(): void } | undefined;
+    performRelay(request, socketCtx, controller.signal)
       .then((outcome) => {
         if (controller.signal.aborted) return;
         if ('refusal' in outcome) return outbox.send({ type: 'refused', id, ...outcome.refusal });
-        if ('failure' in outcome.answer)
-          return outbox.send({ type: 'failure', id, ...outcome.answer.failure });
-        return outbox.sendFrame(responseFrame(id, outcome.answer.status, outcome.answer.body));
+        const { answer, lease } = outcome;
+        held = lease;
+        if ('failure' in answer) return outbox.send({ type: 'failure', id, ...answer.failure });
+        const frame = responseFrame(id, answer.status, answer.body);
+        lease?.shrink(frame.length);
+        return outbox.sendFrame(frame);
       })
       .catch((e: unknown) => {
         warn(`relayed request failed: ${relayFailureOf(e).message}`);
@@ -209,38 +230,47 @@ function serve(
         }
       })
       .finally(() => {
-        // The slot stays taken until the answer has gone out (or the socket closed).
+        // The slot and the bytes stay taken until the answer has gone out (or the socket closed).
+        held?.release();
         if (inFlight.get(id) === controller) inFlight.delete(id);
       });
   });
 }
 
-/** A response message as one buffer: the body goes from bytes to base64 once, with no JSON copy. */
+/**
+ * A response message as one buffer: the body goes from bytes to base64 once, a slice at a time,
+ * straight into the message, with no JSON copy and no whole-body string beside it.
+ */
 function responseFrame(id: number, status: number, body: Uint8Array): Buffer {
   const head = Buffer.from(`{"type":"response","id":${id},"status":${status},"body":"`);
   const tail = Buffer.from('"}');
   const size = Math.ceil(body.byteLength / 3) * 4;
   const frame = Buffer.allocUnsafe(head.length + size + tail.length);
   head.copy(frame, 0);
-  frame.write(
-    Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
-    head.length,
-    'latin1',
-  );
-  tail.copy(frame, head.length + size);
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  let at = head.length;
+  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
+    at += frame.write(bytes.subarray(i, i + BASE64_SLICE).toString('base64'), at, 'latin1');
+  }
+  tail.copy(frame, at);
   return frame;
 }
 
+/** Bytes encoded at a time; a multiple of 3, so that only the last slice has padding. */
+const BASE64_SLICE = 48 * 1024;
+
 /**
  * The answers of one socket on their way out. Each send resolves once its bytes were written to the
- * client's connection; while more than a high-water mark is unflushed, answers wait here. A client
- * that lets `maxUnsentBytes` pile up, or takes nothing for `stalledReaderMs`, is closed.
+ * client's connection; while more than a high-water mark is unflushed, answers wait here (their
+ * bytes stay in the budgets meanwhile). A client that takes nothing for `stalledReaderMs` while
+ * answers wait is closed; one that takes anything, however slowly, is not.
  */
 class Outbox {
   #waiting: { frame: Buffer; done: () => void }[] = [];
-  #waitingBytes = 0;
   #unflushed = 0;
-  #stall: NodeJS.Timeout | undefined;
+  #check: NodeJS.Timeout | undefined;
+  #progressAt = 0;
+  #lastBuffered = 0;
   #dropped = false;
 
   constructor(
@@ -254,16 +284,8 @@ class Outbox {
 
   sendFrame(frame: Buffer): Promise<void> {
     if (this.#dropped || this.ws.readyState !== this.ws.OPEN) return Promise.resolve();
-    if (
-      this.#waitingBytes + this.#unflushed + frame.length > this.limits.maxUnsentBytes &&
-      this.#unflushed > 0
-    ) {
-      this.#close('the client does not read its answers');
-      return Promise.resolve();
-    }
     return new Promise<void>((done) => {
       this.#waiting.push({ frame, done });
-      this.#waitingBytes += frame.length;
       this.#pump();
     });
   }
@@ -271,34 +293,54 @@ class Outbox {
   /** The socket closed: nothing more goes out, and every waiting send is settled. */
   drop(): void {
     this.#dropped = true;
-    clearTimeout(this.#stall);
+    clearInterval(this.#check);
+    this.#check = undefined;
     for (const w of this.#waiting.splice(0)) w.done();
-    this.#waitingBytes = 0;
   }
 
   #pump(): void {
     // One answer at a time beyond the high-water mark, so that a slow client holds answers here.
     while (this.#waiting.length > 0 && (this.#unflushed === 0 || this.#unflushed < HIGH_WATER_BYTES)) {
       const { frame, done } = this.#waiting.shift()!;
-      this.#waitingBytes -= frame.length;
       this.#unflushed += frame.length;
       this.ws.send(frame, { binary: false }, () => {
         this.#unflushed -= frame.length;
         done();
         if (this.#dropped) return;
-        this.#armStall();
+        this.#progress();
         this.#pump();
       });
     }
-    this.#armStall();
+    this.#watch();
   }
 
-  #armStall(): void {
-    clearTimeout(this.#stall);
-    this.#stall = undefined;
-    if (this.#unflushed === 0 && this.#waiting.length === 0) return;
-    this.#stall = setTimeout(() => this.#close('the client reads nothing'), this.limits.stalledReaderMs);
-    this.#stall.unref?.();
+  #progress(): void {
+    this.#progressAt = Date.now();
+    this.#lastBuffered = this.ws.bufferedAmount;
+  }
+
+  /** While anything is unsent, looks each second whether the client took some of it. */
+  #watch(): void {
+    const idle = this.#unflushed === 0 && this.#waiting.length === 0;
+    if (idle) {
+      clearInterval(this.#check);
+      this.#check = undefined;
+      return;
+    }
+    if (this.#check !== undefined) return;
+    this.#progress();
+    this.#check = setInterval(
+      () => {
+        const buffered = this.ws.bufferedAmount;
+        if (buffered < this.#lastBuffered) this.#progress();
+        else this.#lastBuffered = buffered;
+        if (Date.now() - this.#progressAt >= this.limits.stalledReaderMs) {
+          this.#close('the client reads nothing');
+        }
+      },
+      Math.min(1000, this.limits.stalledReaderMs),
+    );
+    this.#check.unref?.();
   }
 
   #close(reason: string): void {

@@ -94,3 +94,16 @@ function hostMatches(host: string, names: ReadonlySet<string>, port: number): bo
   const givenPort = m[2] === undefined ? 80 : Number(m[2]);
   return givenPort === port && names.has(m[1]!);
 }
+
+/** How long a client has to send a request's whole head; a slower one is closed (408). */
+export const HEAD_DEADLINE_MS = 10_000;
+
+/**
+ * Deadlines for both listeners' requests: a head within `HEAD_DEADLINE_MS` and a whole request within
+ * 30 s, looked at every second, so that connections that trickle their heads cannot hold every slot.
+ */
+export const REQUEST_DEADLINES = {
+  headersTimeout: HEAD_DEADLINE_MS,
+  requestTimeout: 30_000,
+  connectionsCheckingInterval: 1000,
+} as const;

@@ -1,5 +1,7 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { answerBytesFor } from '../src/http-relay.js';
 import { type HostFixture, startHost } from './support/host-fixture.js';
 import { httpServer, type TestServer } from './support/test-servers.js';
 
@@ -126,4 +128,48 @@ describe('caps', () => {
       })
       .toBe(200);
   });
+});
+
+describe('the host budget for relayed answers', () => {
+  it('an answer that waited for room past its deadline takes none of it later', async () => {
+    const body = Buffer.alloc(1024 * 1024, 'b');
+    let slow: ServerResponse | undefined;
+    const edge = await httpServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-length': body.length });
+      // The slow answer's head is in, its body comes when the test says.
+      if (req.url?.includes('slow')) {
+        slow = res;
+        res.write(body.subarray(0, 1024));
+      } else res.end(body);
+    });
+    // Room for one such answer at a time.
+    const host = await startHost({ relayAnswerBytes: answerBytesFor(body.length) + 1024 });
+    const relay = (path: string, responseTimeoutMs: number) =>
+      host
+        .call('/platform/http', {
+          method: 'POST',
+          body: JSON.stringify({
+            method: 'GET',
+            url: `${edge.origin}/edge/M-1/${path}`,
+            connectTimeoutMs: 2000,
+            responseTimeoutMs,
+          }),
+        })
+        .then((res) => res.json() as Promise<{ status?: number; failure?: { kind: string } }>);
+    try {
+      const first = relay('slow', 10_000);
+      await expect.poll(() => slow).toBeDefined();
+      // The second waits for room until its deadline passes.
+      expect(await relay('catalog', 500)).toMatchObject({ failure: { kind: 'timeout' } });
+      slow!.end(body.subarray(1024));
+      expect(await first).toMatchObject({ status: 200 });
+      // The room the first gave back is there, whole, for each next one.
+      for (let i = 0; i < 3; i++)
+        expect(await relay('catalog', 3000), `request ${i}`).toMatchObject({ status: 200 });
+    } finally {
+      await host.close();
+      await edge.close();
+    }
+  }, 30_000);
 });

@@ -51,6 +51,7 @@ function classify(error: unknown): TransportError {
 class NodeHttpTransport implements HttpTransport {
   readonly #connectTimeoutMs: number;
   readonly #maxResponseBytes: number;
+  readonly #admitBody: HttpTransportOptions['admitBody'];
   readonly #http = new http.Agent({ keepAlive: true });
   #https: https.Agent | undefined;
   readonly #inFlight = new Set<(error: TransportError) => void>();
@@ -59,6 +60,7 @@ class NodeHttpTransport implements HttpTransport {
   constructor(options: HttpTransportOptions) {
     this.#connectTimeoutMs = options.connectTimeoutMs;
     this.#maxResponseBytes = options.maxResponseBytes ?? Number.POSITIVE_INFINITY;
+    this.#admitBody = options.admitBody;
   }
 
   async request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
@@ -130,6 +132,9 @@ class NodeHttpTransport implements HttpTransport {
       });
       req.on('error', (error) => fail(classify(error)));
       req.on('response', (res) => {
+        const admit = this.#admitBody;
+        // Held until admitted: no body byte is read before the caller has room for it.
+        if (admit) res.pause();
         const chunks: Buffer[] = [];
         let received = 0;
         const cut = () =>
@@ -151,12 +156,21 @@ class NodeHttpTransport implements HttpTransport {
           if (settled) return;
           if (!res.complete) return cut();
           finish();
-          const body = Buffer.concat(chunks);
+          const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received);
           resolve({
             status: res.statusCode ?? 0,
             body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
           });
         });
+        if (admit) {
+          const length = Number(res.headers['content-length']);
+          admit(Number.isSafeInteger(length) && length >= 0 ? length : undefined).then(
+            () => {
+              if (!settled) res.resume();
+            },
+            (e: unknown) => fail(new TransportError('socket', 'The response was not admitted', { cause: e })),
+          );
+        }
       });
 
       this.#inFlight.add(fail);

@@ -7,7 +7,7 @@ export interface SelectionView {
   readonly identifier: string;
   readonly name: string;
   readonly category?: string;
-  /** Minor units of the catalogue currency; absent: no price is shown. */
+  /** Minor units of the catalogue currency; absent (or negative on the wire): no price is shown. */
   readonly priceMinor?: bigint;
   /** The former price, shown when it exceeds `priceMinor`. */
   readonly listPriceMinor?: bigint;
@@ -22,10 +22,15 @@ export function decodeSelectionView(object: JsonObject, path: string): Selection
     identifier: r.text('identifier'),
     name: r.text('name'),
     category: r.optionalText('category'),
-    priceMinor: r.optionalInteger('priceMinor'),
-    listPriceMinor: r.optionalInteger('listPriceMinor'),
+    priceMinor: price(r.optionalInteger('priceMinor')),
+    listPriceMinor: price(r.optionalInteger('listPriceMinor')),
     available: r.boolean('available'),
   });
+}
+
+/** A price below zero is no price: nothing is sold for less than nothing. */
+function price(minor: bigint | undefined): bigint | undefined {
+  return minor !== undefined && minor < 0n ? undefined : minor;
 }
 
 export const SelectionView = {

@@ -11,6 +11,7 @@ import {
   isEdgeApiException,
   type ReceiptView,
   type SaleResultView,
+  type SaleView,
   type SelectionView,
 } from '@kivo/device-api';
 import type { DisplayStringKey } from '../strings/display-strings.js';
@@ -117,6 +118,8 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   #started = false;
   #disposed = false;
   #eventSubscription: EdgeSubscription | undefined;
+  /** For each read of the current sale under way, the sales that state or result frames spoke of. */
+  readonly #framedDuringReads = new Set<Set<string>>();
   readonly #authorizingTimeoutMs: number;
   readonly #memory: SaleMemory | undefined;
   #memoryWrite: Promise<void> = Promise.resolve();
@@ -263,12 +266,18 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
       this.#remembered = remembered?.followed;
     }
     await this._load();
-    const sale = await this._read(() => this.client.currentSale());
+    const read = await this._readCurrentSale();
+    const sale = read?.sale;
     // A finished sale would leave a processing screen that nothing ends, so only a running one is
-    // picked up.
+    // picked up, and only when no frame told of it meanwhile.
     // The sale this display started before a reload keeps its product; any other is not known here:
     // like a sale adopted later, it gets the neutral placeholder, never another product's name.
-    if (sale !== undefined && sale.result === undefined && isSaleInProgress(sale.state)) {
+    if (
+      sale !== undefined &&
+      !read?.framed.has(sale.saleSessionId) &&
+      sale.result === undefined &&
+      isSaleInProgress(sale.state)
+    ) {
       const remembered = this.#remembered;
       const screen = this.#sale.pickUp(
         sale,
@@ -643,9 +652,11 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
         this._onReceipt(event.data);
         return;
       case 'saleResult':
+        this._framed(event.data.saleSessionId);
         this._saleStep(this.#sale.onResult(event.data));
         return;
       case 'saleState':
+        this._framed(event.data.saleSessionId);
         this._saleStep(this.#sale.onState(event.data));
         return;
       case 'status':
@@ -667,9 +678,31 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     await this._load();
     const followed = this.#sale.saleSessionId;
     if (followed === undefined || this.#screen.kind !== 'processing') return;
-    const read = await this._read(async () => ({ sale: await this.client.currentSale() }));
+    const read = await this._readCurrentSale();
     if (read === undefined || this.#disposed || this.#screen.kind !== 'processing') return;
+    if (read.framed.has(followed)) return;
     this._saleStep(this.#sale.onRead(followed, read.sale));
+  }
+
+  private _framed(saleSessionId: string): void {
+    for (const framed of this.#framedDuringReads) framed.add(saleSessionId);
+  }
+
+  /**
+   * The edge's current sale, with the sales that state or result frames spoke of while it was read.
+   * Frames come over a socket of their own, so one that the edge sent after this answer may be
+   * handled before it: for those sales the frames are the newer news, and the answer is not to
+   * take the screen back.
+   */
+  private async _readCurrentSale(): Promise<{ sale: SaleView | undefined; framed: Set<string> } | undefined> {
+    const framed = new Set<string>();
+    this.#framedDuringReads.add(framed);
+    try {
+      const read = await this._read(async () => ({ sale: await this.client.currentSale() }));
+      return read === undefined ? undefined : { sale: read.sale, framed };
+    } finally {
+      this.#framedDuringReads.delete(framed);
+    }
   }
 
   /** Carries out what a frame or read of the sale means: its screen, its end, its hold. */
@@ -678,6 +711,9 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
       case 'none':
         return;
       case 'progress':
+        // A sale that runs now (one started elsewhere during an earlier sale's result or receipt)
+        // ends that hold: it would otherwise end this sale's screen for the idle one.
+        this.#hold.clear();
         // A stranger's sale takes the screen only for as long as it runs.
         if (isStrangersSale(step.screen) && this.#sale.stranger) {
           const shown = this.#screen;
@@ -693,6 +729,7 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
       case 'cancelled':
         this._rememberFollowed(undefined);
         if (step.firstEnd) this.observer?.signal('salesCancelled');
+        this.#hold.clear();
         this.#banner = undefined;
         this.#idle.arm();
         this._setScreen(BrowseScreen);

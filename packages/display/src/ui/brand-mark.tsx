@@ -1,3 +1,4 @@
+import { edgeText } from './edge-text.js';
 import { BrandingView } from '@kivo/device-api';
 import { memo, type ReactNode, useEffect, useState } from 'react';
 import { useController, useDisplayState } from './controller-context.js';
@@ -35,7 +36,7 @@ export const _BrandMark = memo(function BrandMark(props: { height: number; maxWi
   const config = useDisplayState((s) => s.config);
   const strings = useDisplayStrings();
   const branding = config?.branding ?? BrandingView.empty;
-  const name = branding.name ?? strings.t('genericName');
+  const name = branding.name === undefined ? strings.t('genericName') : edgeText(branding.name);
   const edgeUrl =
     branding.logoVersion === undefined ? undefined : client.brandingLogoUrl(branding.logoVersion);
   const source = useLogoSource(edgeUrl);

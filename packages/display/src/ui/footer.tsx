@@ -2,6 +2,7 @@ import { BrandingView } from '@kivo/device-api';
 import { memo, type ReactNode } from 'react';
 import { useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
+import { _EdgeText, operatorLines } from './edge-text.js';
 
 /** Who operates the machine, how to reach support and the price note; nothing at all without them. */
 export const _Footer = memo(function Footer(): ReactNode {
@@ -9,12 +10,9 @@ export const _Footer = memo(function Footer(): ReactNode {
   const config = useDisplayState((s) => s.config);
   const strings = useDisplayStrings();
   const branding = config?.branding ?? BrandingView.empty;
-  const lines: string[] = [];
-  if (branding.name !== undefined) lines.push(`${strings.t('operatedBy')} ${branding.name}`);
-  if (branding.supportContact !== undefined)
-    lines.push(`${strings.t('support')}: ${branding.supportContact}`);
+  const lines = operatorLines(branding, strings);
   const priceNote = config?.priceNote;
-  if (priceNote !== undefined) lines.push(priceNote);
+  if (priceNote !== undefined) lines.push(<_EdgeText text={priceNote} />);
   if (lines.length === 0) return null;
   return (
     <footer className="kivo-footer">

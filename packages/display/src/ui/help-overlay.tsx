@@ -4,6 +4,7 @@ import { Button, Heading } from 'react-aria-components';
 import { HELP_PARAGRAPHS } from '../guidance/narration.js';
 import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
+import { joinLines, operatorLines } from './edge-text.js';
 import { _guardedPress } from './gesture.js';
 import { _Modal } from './modal.js';
 
@@ -16,11 +17,7 @@ export const _HelpOverlay = function HelpOverlay(): ReactNode {
   }));
   const strings = useDisplayStrings();
   const titleId = useId();
-  const operatorLines: string[] = [];
-  if (branding.name !== undefined) operatorLines.push(`${strings.t('operatedBy')} ${branding.name}`);
-  if (branding.supportContact !== undefined) {
-    operatorLines.push(`${strings.t('support')}: ${branding.supportContact}`);
-  }
+  const operator = operatorLines(branding, strings);
   return (
     <_Modal layer="help" labelledBy={titleId} testId="help-overlay">
       <div className="kivo-overlay">
@@ -32,9 +29,7 @@ export const _HelpOverlay = function HelpOverlay(): ReactNode {
             {strings.t(key)}
           </p>
         ))}
-        {operatorLines.length > 0 && (
-          <p className="kivo-help__operator md-title-medium">{operatorLines.join('\n')}</p>
-        )}
+        {operator.length > 0 && <p className="kivo-help__operator md-title-medium">{joinLines(operator)}</p>}
         {/* For a sighted helper: the switch of spoken guidance. */}
         <Button
           className="kivo-button kivo-button--outlined"

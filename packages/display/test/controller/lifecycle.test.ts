@@ -126,6 +126,37 @@ describe('start', () => {
     expect(controller.screen).toEqual(ProcessingScreen(placeholder, 'authorizing', undefined));
   });
 
+  // Frames come over their own socket: one sent after the edge answered the read may be handled
+  // before that answer, and then the answer is the older news.
+  it.each([
+    {
+      label: 'a later state',
+      frames: [sale('S-7', 'PAID', { payableMinor: 2200n })],
+      screen: { kind: 'processing', state: 'paid' },
+      followed: 'S-7',
+    },
+    {
+      // A sale this display did not start gives the screen back when it ends: here the idle one.
+      label: 'the end',
+      frames: [sale('S-7', 'AUTHORIZING'), sale('S-7', 'DECLINED')],
+      screen: { kind: 'idle' },
+      followed: undefined,
+    },
+  ])('keeps what frames handled during the read of the running sale showed: $label', async (c) => {
+    const client = new FakeEdgeClient();
+    const read = deferred<ReturnType<typeof sale> | undefined>();
+    client.currentSale.mockReturnValueOnce(read.promise);
+    const { controller } = setUp(client);
+    const starting = controller.start();
+    await settle();
+    expect(client.currentSale).toHaveBeenCalledTimes(1);
+    for (const data of c.frames) client.push({ kind: 'saleState', data });
+    read.resolve(sale('S-7', 'AUTHORIZING'));
+    await starting;
+    expect(controller.screen).toEqual(expect.objectContaining(c.screen));
+    expect(controller.saleSessionId).toBe(c.followed);
+  });
+
   it.each([
     {
       label: 'with a result',
@@ -281,16 +312,30 @@ describe('a sale followed across a lost link', () => {
     expect(controller.saleSessionId).toBe(followed);
   });
 
-  it('a result that arrives while the sale is read again is not overwritten', async () => {
+  // Frames come over their own socket and may overtake the answer of the read: they are the newer news.
+  it.each([
+    {
+      name: 'a result that arrives while the sale is read again is not overwritten',
+      frame: { kind: 'saleResult', data: sale('S-1', 'DECLINED') },
+      answer: undefined,
+      screen: { kind: 'result', resultKind: 'declined' },
+    },
+    {
+      name: 'a state frame handled before the older answer of the read keeps its screen',
+      frame: { kind: 'saleState', data: sale('S-1', 'VENDING', { payableMinor: 2500n }) },
+      answer: sale('S-1', 'PAID', { payableMinor: 2500n }),
+      screen: { kind: 'processing', state: 'vending' },
+    },
+  ] as const)('$name', async ({ frame, answer, screen }) => {
     const { client, controller } = await processingThenLinkLost();
     const read = deferred<ReturnType<typeof sale> | undefined>();
     client.currentSale.mockReturnValueOnce(read.promise);
     client.push(EdgeConnectionEvent.up);
     await settle();
-    client.push({ kind: 'saleResult', data: sale('S-1', 'DECLINED') });
-    read.resolve(undefined);
+    client.push(frame);
+    read.resolve(answer);
     await settle();
-    expect(controller.screen).toEqual(expect.objectContaining({ kind: 'result', resultKind: 'declined' }));
+    expect(controller.screen).toEqual(expect.objectContaining(screen));
   });
 
   it('keeps the processing screen when the sale cannot be read, and reads it again 2 s later', async () => {

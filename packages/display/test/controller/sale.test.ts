@@ -471,6 +471,29 @@ describe('the end of a sale', () => {
     expect(controller.saleSessionId).toBe('S-2');
   });
 
+  it.each([
+    { label: 'a result', ends: [{ kind: 'saleState', data: sale('S-1', 'DECLINED') }] },
+    {
+      label: 'a receipt',
+      ends: [
+        { kind: 'saleState', data: sale('S-1', 'DISPENSED') },
+        { kind: 'receiptReady', data: receipt('S-1') },
+      ],
+    },
+  ] as const)(
+    'a sale started elsewhere while $label is held is followed to its end, not ended by that hold',
+    async (c) => {
+      const { client, controller } = await paying();
+      for (const event of c.ends) client.push(event);
+      await vi.advanceTimersByTimeAsync(3000);
+      client.push({ kind: 'saleState', data: sale('S-2', 'AUTHORIZING', { payableMinor: 990n }) });
+      // Longer than any hold: the new sale's screen stays until the sale moves on.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(controller.screen.kind).toBe('processing');
+      expect(controller.saleSessionId).toBe('S-2');
+    },
+  );
+
   it('re-arms the idle timers after the hold', async () => {
     const { client, controller } = await paying();
     client.push({ kind: 'saleState', data: sale('S-1', 'DECLINED') });

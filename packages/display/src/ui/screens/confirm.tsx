@@ -1,3 +1,4 @@
+import { _EdgeText } from '../edge-text.js';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ConfirmScreen } from '../../controller/display-screen.js';
 import './screens.css';
@@ -44,7 +45,9 @@ export const _Confirm = function Confirm(props: { screen: ConfirmScreen }): Reac
     <div className="screen screen--scroll confirm">
       <div className="screen__column confirm__column">
         <h1 className="md-title-large">{strings.t('confirmTitle')}</h1>
-        <p className="md-display-small kivo-bold">{selection.name}</p>
+        <p className="md-display-small kivo-bold">
+          <_EdgeText text={selection.name} />
+        </p>
         {texts !== undefined && <p className="confirm__price md-headline-medium">{texts.price}</p>}
         {texts?.total !== undefined && <p className="md-title-large">{texts.total}</p>}
         {session !== undefined && (

@@ -1,3 +1,4 @@
+import { _EdgeText } from '../edge-text.js';
 import { type ReactNode, useEffect } from 'react';
 import { isStrangersSale, type ProcessingScreen } from '../../controller/display-screen.js';
 import './screens.css';
@@ -49,7 +50,11 @@ export const _Processing = function Processing(props: { screen: ProcessingScreen
   return (
     <div className="screen screen--scroll processing">
       <div className="screen__column">
-        {selection.name !== '' && <h1 className="md-headline-medium kivo-bold">{selection.name}</h1>}
+        {selection.name !== '' && (
+          <h1 className="md-headline-medium kivo-bold">
+            <_EdgeText text={selection.name} />
+          </h1>
+        )}
         {payableMinor !== undefined && currency !== undefined && (
           <p className="processing__amount">
             {priceMinor !== undefined && priceMinor !== payableMinor && (

@@ -1,3 +1,4 @@
+import { _EdgeText, edgeText } from '../edge-text.js';
 import type { CatalogView, SelectionView } from '@kivo/device-api';
 import type { ReactNode } from 'react';
 import { isOffered } from '../../controller/display-screen.js';
@@ -28,7 +29,7 @@ function _unavailableReason(selection: SelectionView): 'soldOut' | 'noPrice' | u
  * price after "was" when reduced, then the selection code. The old price is heard, never seen as a word.
  */
 function _tileLabel(selection: SelectionView, currency: string, strings: DisplayStrings): string {
-  const parts = [selection.name];
+  const parts = [edgeText(selection.name)];
   const reason = _unavailableReason(selection);
   if (reason !== undefined) parts.push(strings.t(reason));
   else if (selection.priceMinor !== undefined) parts.push(money(selection.priceMinor, currency));
@@ -85,7 +86,9 @@ export function _ProductTile(props: {
       <span className="product-tile__content" aria-hidden="true">
         <span className="product-tile__code md-title-medium kivo-bold">{selection.identifier}</span>
         <span className="product-tile__spacer" />
-        <span className="product-tile__name md-title-large kivo-w600">{selection.name}</span>
+        <span className="product-tile__name md-title-large kivo-w600">
+          <_EdgeText text={selection.name} />
+        </span>
         <span className="product-tile__bottom">{bottom}</span>
       </span>
     </_TapButton>

@@ -1,3 +1,4 @@
+import { _EdgeText } from '../edge-text.js';
 import type { ReactNode } from 'react';
 import type { ReceiptScreen } from '../../controller/display-screen.js';
 import { useDisplayState } from '../controller-context.js';
@@ -27,7 +28,10 @@ export const _Receipt = function Receipt(props: { screen: ReceiptScreen }): Reac
           </div>
         )}
         <p className="md-title-large">{strings.t('receiptScan')}</p>
-        <p className="md-title-medium">{strings.t('receiptNumber') + receipt.receiptNumber}</p>
+        <p className="md-title-medium">
+          {strings.t('receiptNumber')}
+          <_EdgeText text={receipt.receiptNumber} />
+        </p>
         {qr && receipt.receiptPublicUrl !== '' && (
           <>
             <p className="md-body-large">{strings.t('receiptOrVisit')}</p>

@@ -5,6 +5,7 @@ import type { DisplayStrings } from '../../strings/display-strings.js';
 import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { _Message } from '../message.js';
+import { joinLines, operatorLines } from '../edge-text.js';
 import './screens.css';
 import { RESULT_PARTS, resultBody, saleNumberLine } from '../../strings/screen-texts.js';
 import type { SymbolName } from '../icons.js';
@@ -56,10 +57,7 @@ export const _Result = function Result(props: { screen: ResultScreen }): ReactNo
 
 /** Who runs the machine and how to reach them, or nothing when the branding says neither. */
 function _operatorPanel(branding: BrandingView | undefined, strings: DisplayStrings): ReactNode | undefined {
-  const lines: string[] = [];
-  if (branding?.name !== undefined) lines.push(`${strings.t('operatedBy')} ${branding.name}`);
-  if (branding?.supportContact !== undefined)
-    lines.push(`${strings.t('support')}: ${branding.supportContact}`);
+  const lines = operatorLines(branding, strings);
   if (lines.length === 0) return undefined;
-  return <p className="operator-panel md-title-medium">{lines.join('\n')}</p>;
+  return <p className="operator-panel md-title-medium">{joinLines(lines)}</p>;
 }
