@@ -1,7 +1,11 @@
 import { DEFAULT_LANGUAGE, DISPLAY_LANGUAGES, type DisplayLanguageCode } from '@kivo/device-api';
 import type { SaleOutcome, SimControl } from '@kivo/edge-sim';
 import type { Locator, Page } from 'playwright-core';
-import { type DisplayStringKey, DisplayStrings, loadLanguages } from '../packages/display/src/strings/display-strings.js';
+import {
+  type DisplayStringKey,
+  DisplayStrings,
+  loadLanguages,
+} from '../packages/display/src/strings/display-strings.js';
 import { PAGE_TIMER_LEVER, type StackOptions, whileTimersHeld } from './harness.js';
 
 // A walk through every screen of the display in one language, text size and contrast, stopping on
