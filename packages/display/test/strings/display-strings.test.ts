@@ -4,7 +4,6 @@ import {
   buildStringTable,
   DisplayStrings,
   displayStringTable,
-  loadLanguage,
   loadLanguages,
 } from '../../src/strings/display-strings.js';
 import { textFiles } from '../../src/strings/text-files.js';

@@ -73,7 +73,7 @@ export default function CodeKeyboard({ layout, onKey, onDelete }: CodeKeyboardPr
   const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
   const onArrow = (event: KeyboardEvent<HTMLDivElement>) => {
     const buttons = [...(group.current?.querySelectorAll<HTMLElement>('button') ?? [])];
-    const from = buttons.findIndex((b) => b === document.activeElement);
+    const from = buttons.indexOf(document.activeElement as HTMLElement);
     const to = from < 0 ? undefined : nextKey(buttons, from, event.key);
     if (to === undefined) return;
     event.preventDefault();
