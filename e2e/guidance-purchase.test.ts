@@ -207,8 +207,9 @@ test('a coffee with a voucher, then a card sale with a PIN, with the keyboard al
   expect(listener.rest(), 'nothing said after the receipt').toEqual([]);
 
   // The codes went to the edge once each, inside the credential presentation, and nowhere else.
+  // Each code is looked for as a JSON string of its own: a sale's id or a time may hold its digits.
   for (const code of ['FRIKAFFE', '4321']) {
-    const carrying = listener.sent.filter((s) => s.includes(code));
+    const carrying = listener.sent.filter((s) => s.includes(JSON.stringify(code)));
     expect(carrying, code).toHaveLength(1);
     expect(carrying[0]).toContain('/access/credential');
   }
