@@ -1,9 +1,14 @@
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { loadLanguages } from '../packages/display/src/strings/display-strings.js';
 import { closeBrowser, startStack } from './harness.js';
 import { type Settings, settingsName, tour, tourStack } from './tour.js';
 
 // The pictures of `npm run screenshots`: the accessibility walk, photographed instead of checked.
+
+// Every language's texts while the module is loaded: the script's module runner is closed once the
+// import has returned, so a text file fetched later could no longer be loaded.
+await loadLanguages();
 
 export const orientations = {
   landscape: { width: 1280, height: 800 },
