@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { DisplayHealth, PageCounts } from './display-health.js';
 
-/** How a sale ended, as the page counts it: the six result kinds. */
+/** How a sale ended, as the page counts it: every result kind. */
 export const RESULT_KINDS = [
   'success',
   'free',
