@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectGate } from '../../src/gate/connect-gate.js';
-import { displayTheme, loadSchemeGenerator } from '../../src/ui/theme.js';
+import { displayTheme } from '../../src/ui/theme.js';
+import { fakeScheme, installFakeSchemes } from '../support/fake-schemes.js';
 import { captureReportedErrors, deferred, discoveryFailure, settle, unreachable } from '../support/index.js';
 import { type GateFixtureOptions, gateFixture } from './gate-fixture.js';
 
@@ -101,6 +102,7 @@ describe('start-up', () => {
       env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100', KIVO_MACHINE_ID: 'M-1' },
       accentColor: '#0B6E4F',
     });
+    const port = installFakeSchemes();
     const firstPrimary: string[] = [];
     const observer = new MutationObserver(() => {
       const app = document.querySelector<HTMLElement>('.kivo-app');
@@ -112,11 +114,11 @@ describe('start-up', () => {
     render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
     await waitFor(() => expect(displayShown()).toBe(true));
     observer.disconnect();
-    await loadSchemeGenerator();
-    const branded = displayTheme('#0B6E4F', false).colors.primary;
+    const branded = fakeScheme(0x0b6e4f).primary;
     expect(branded).not.toBe(displayTheme(undefined, false).colors.primary);
     expect(firstPrimary).toEqual([branded]);
-    // Kept for the next start, which then needs no generator.
+    expect(port.mock.calls).toEqual([[0x0b6e4f]]);
+    // Kept for the next start, which then need not ask.
     await waitFor(() => expect(fixture.prefs.get('brandedScheme')).toContain(`"primary":"${branded}"`));
   });
 
