@@ -16,5 +16,6 @@ export * from './json.js';
 export * from './languages.js';
 // scanner
 export * from './network-port.js';
+export * from './page-counts.js';
 // records
 export * from './records/index.js';

@@ -10,6 +10,7 @@ import {
   readDeviceSettings,
 } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
+import { ByteBudget } from './byte-budget.js';
 import type { KioskPolicyState } from './display-health.js';
 import { EdgeAddressPrecedence } from './edge-address.js';
 import { EdgeFindingLog } from './edge-finding-log.js';
@@ -19,7 +20,6 @@ import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
 import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
 import { sendError, sendJson } from './http-io.js';
-import { ByteBudget } from './byte-budget.js';
 import { DEFAULT_RELAY_LIMITS, handleRelay, MAX_HOST_ANSWER_BYTES, type RelayLimits } from './http-relay.js';
 import { handleLogo } from './logo-route.js';
 import { startMetricsListener } from './metrics-listener.js';
@@ -47,9 +47,9 @@ import {
 } from './request-guard.js';
 import { type HostScanner, handleScan } from './scan-stream.js';
 import { createSchemeRoute } from './scheme-route.js';
+import type { LivenessTiming } from './socket-liveness.js';
 import { handleSpeech, type SpeechOptions, SpeechSynth } from './speech.js';
 import { defaultStateDir } from './state-dir.js';
-import type { LivenessTiming } from './socket-liveness.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
 import { createTechnicianAccess } from './technician-route.js';
 

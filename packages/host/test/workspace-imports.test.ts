@@ -100,6 +100,11 @@ describe('the workspace imports', () => {
       under: 'display/src/ui',
       refused: /^(\.\.\/)+gate\//,
     },
+    ...['controller', 'guidance', 'strings', 'platform'].map((layer) => ({
+      what: `the display's ${layer} never reaches up to the views`,
+      under: `display/src/${layer}`,
+      refused: /^(\.\.\/)+(ui|gate|service)\//,
+    })),
     { what: 'edge-sim imports nothing of ours', under: 'edge-sim/src', refused: /^@kivo\// },
     { what: 'models import nothing of ours', under: 'models/src', refused: /^@kivo\// },
   ];
