@@ -1,3 +1,4 @@
+export * from './color-scheme.js';
 export * from './decode-errors.js';
 export * from './device-settings.js';
 export * from './edge-api-exception.js';

@@ -46,6 +46,7 @@ import {
   tokenMatches,
 } from './request-guard.js';
 import { type HostScanner, handleScan } from './scan-stream.js';
+import { createSchemeRoute } from './scheme-route.js';
 import type { LivenessTiming } from './socket-liveness.js';
 import { handleSpeech, type SpeechOptions, SpeechSynth } from './speech.js';
 import { defaultStateDir } from './state-dir.js';
@@ -206,6 +207,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const byCookie = options.tokenByCookie;
   const cookieHolds = (req: IncomingMessage) =>
     byCookie !== undefined && cookieTokenMatches(token, req.headers.cookie);
+  const handleScheme = createSchemeRoute();
   let scanning = false;
   let hostNames = new Set<string>();
   let port = 0;
@@ -252,6 +254,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     if (route === PLATFORM_ROUTES.heartbeat) return monitoring.heartbeat(req, res);
     if (route === PLATFORM_ROUTES.speech) return handleSpeech(req, res, speech);
     if (route === PLATFORM_ROUTES.logo) return handleLogo(req, res, transport);
+    if (route === PLATFORM_ROUTES.scheme) return handleScheme(req, res);
     if (route === PLATFORM_ROUTES.technician || route.startsWith(`${PLATFORM_ROUTES.technician}/`)) {
       return technician.route(req, res, route.slice(PLATFORM_ROUTES.technician.length));
     }

@@ -80,6 +80,11 @@ describe('the workspace imports', () => {
       refused: /^(node:|ws$|@kivo\/[^/]+\/node)/,
     },
     {
+      what: 'the page carries no colour library: the host makes its schemes',
+      under: 'display/src',
+      refused: /^@material\/material-color-utilities/,
+    },
+    {
       what: 'the edge library reaches Node only in its node/ adapters',
       under: 'device-api/src',
       except: 'device-api/src/node',
