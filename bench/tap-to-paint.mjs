@@ -7,6 +7,8 @@ import { tapToScreen, waitForScreen } from './lib/screens.mjs';
 
 export const figure = 'tap → next screen painted, 4× CPU slowdown';
 const rounds = 10;
+/** How much more than the 80-element screen's floor a tap may cost, at p95. */
+const SCREEN_FLOOR_RATIO = 1.25;
 
 const steps = [
   {
@@ -136,7 +138,9 @@ export async function measure() {
         figure: `${figure}, p95`,
         value: p95,
         unit: 'ms',
-        budget: 50,
+        // The goal: within a quarter of what a new screen of the same size costs this browser and
+        // machine, measured in the same run (so a slower machine moves both).
+        budget: SCREEN_FLOOR_RATIO * screenFloor.p95,
         note: [note, errors.length ? `page errors: ${errors.slice(0, 2).join(' | ')}` : '']
           .filter(Boolean)
           .join('; '),
