@@ -111,8 +111,12 @@ async function hostileEdge(options: {
   };
 }
 
-/** The page answers a tap on the idle screen with the catalogue within `limitMs`. */
-async function answersTap(page: Page, limitMs = 1000): Promise<void> {
+/**
+ * The page answers a tap on the idle screen with the catalogue within `limitMs`: a page that a
+ * hostile edge froze would not. How fast it answers is the benchmarks' to say, not this check's, so
+ * the limit leaves room for a machine that is busy.
+ */
+async function answersTap(page: Page, limitMs = 3000): Promise<void> {
   const box = await page.getByRole('button', { name: 'Touch to start' }).boundingBox();
   if (!box) throw new Error('the idle screen is not shown');
   const started = Date.now();

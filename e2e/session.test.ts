@@ -1,3 +1,4 @@
+import { PLATFORM_TOKEN_HEADER } from '@kivo/device-api';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, type TestContext, test } from 'vitest';
 import { gone, heading, restart, shown, tile, wake } from './display.js';
@@ -76,6 +77,16 @@ describe('the customer’s choices', () => {
   test('high contrast paints white on black and the button then offers standard contrast', async () => {
     const { page } = stack;
     const title = heading(page, 'Choose your product');
+    // The operator's accent colour (#0B6E4F) is drawn in the scheme the host makes of it.
+    const answer = await fetch(`${stack.host.url.replace(/\/$/, '')}/platform/scheme?seed=0b6e4f`, {
+      headers: { [PLATFORM_TOKEN_HEADER]: stack.host.token },
+    });
+    const hostPrimary = ((await answer.json()) as { primary: string }).primary;
+    expect(hostPrimary).not.toBe('#485d92');
+    const app = page.locator('.kivo-app');
+    await expect
+      .poll(() => app.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--md-sys-color-primary')))
+      .toBe(hostPrimary);
     const branded = await backgroundOf(title);
     expect(branded).not.toBe('rgb(0, 0, 0)');
     await page.getByRole('button', { name: 'High contrast' }).click();

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-function run(cmd, args, cwd = root) {
-  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit' });
+function run(cmd, args, cwd = root, env = process.env) {
+  const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env });
   if (r.status !== 0) {
     console.error(`build failed: ${cmd} ${args.join(' ')}`);
     process.exit(r.status ?? 1);
@@ -45,5 +45,8 @@ const sources = Math.max(
   statSync(join(display, 'index.html')).mtimeMs,
 );
 if (process.argv.includes('--force') || !existsSync(app) || statSync(app).mtimeMs < sources) {
-  run(bin('vite'), ['build', '--logLevel', 'warn'], display);
+  // Always the production build of React and the app, whoever runs this: Vite takes NODE_ENV as it
+  // finds it, and a caller's `test` or `development` (a test run packaging the app, a shell) would
+  // otherwise ship React's development build, larger and several times slower.
+  run(bin('vite'), ['build', '--logLevel', 'warn'], display, { ...process.env, NODE_ENV: 'production' });
 }

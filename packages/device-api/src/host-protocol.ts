@@ -41,6 +41,11 @@ export const PLATFORM_ROUTES = {
   speech: '/speech',
   /** GET `?url=…`: the branding logo, fetched from the edge and checked (a raster image, or an SVG drawn). */
   logo: '/logo',
+  /**
+   * GET `?seed=RRGGBB` (six hex digits): the light tonal-spot scheme of that seed, as one JSON object
+   * of the colour roles (`colorRoles`), `#rrggbb` each.
+   */
+  scheme: '/scheme',
   /** The technician PIN: whether one is set, and its check. */
   technician: '/technician',
   /** WebSocket: the edge's event stream, carried by the host with a cap on each frame. */

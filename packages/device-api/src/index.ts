@@ -1,3 +1,4 @@
+export * from './color-scheme.js';
 export * from './decode-errors.js';
 export * from './device-settings.js';
 export * from './edge-api-exception.js';
@@ -15,5 +16,6 @@ export * from './json.js';
 export * from './languages.js';
 // scanner
 export * from './network-port.js';
+export * from './page-counts.js';
 // records
 export * from './records/index.js';

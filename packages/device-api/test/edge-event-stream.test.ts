@@ -1,6 +1,6 @@
 import {
-  EVENT_OPEN_TIMEOUT_MS,
   type EdgeEvent,
+  EVENT_OPEN_TIMEOUT_MS,
   HttpEdgeClient,
   MAX_EVENT_FRAME_BYTES,
   type WebSocketFactory,

@@ -5,6 +5,7 @@ import { createHostPlatform } from './platform/host-platform.js';
 import { holdKioskKeys } from './platform/kiosk-keys.js';
 import type { Platform } from './platform/platform.js';
 import { setLogoLoader } from './ui/logo-source.js';
+import { setSchemeSource } from './ui/theme/scheme-source.js';
 
 /**
  * Stands in when the platform binding cannot be registered: no environment, no saved address and
@@ -31,6 +32,7 @@ function registerPlatform(): Platform {
       ...(platform.webSocket ? { webSocket: platform.webSocket } : {}),
     });
     setLogoLoader(platform.logo);
+    setSchemeSource(platform.colorScheme);
     return platform;
   } catch (error) {
     console.error('Kivo Display: the platform could not be registered; no address can be saved.', error);

@@ -10,6 +10,7 @@ import {
   readDeviceSettings,
 } from '@kivo/device-api';
 import { createNodeHttpTransport } from '@kivo/device-api/node';
+import { ByteBudget } from './byte-budget.js';
 import type { KioskPolicyState } from './display-health.js';
 import { EdgeAddressPrecedence } from './edge-address.js';
 import { EdgeFindingLog } from './edge-finding-log.js';
@@ -19,7 +20,6 @@ import type { KioskRestartReason } from './host-metrics.js';
 import { HostMonitoring } from './host-monitoring.js';
 import { createHostScanner, type ScanRestrictions } from './host-scanner.js';
 import { sendError, sendJson } from './http-io.js';
-import { ByteBudget } from './byte-budget.js';
 import { DEFAULT_RELAY_LIMITS, handleRelay, MAX_HOST_ANSWER_BYTES, type RelayLimits } from './http-relay.js';
 import { handleLogo } from './logo-route.js';
 import { startMetricsListener } from './metrics-listener.js';
@@ -46,9 +46,10 @@ import {
   tokenMatches,
 } from './request-guard.js';
 import { type HostScanner, handleScan } from './scan-stream.js';
+import { createSchemeRoute } from './scheme-route.js';
+import type { LivenessTiming } from './socket-liveness.js';
 import { handleSpeech, type SpeechOptions, SpeechSynth } from './speech.js';
 import { defaultStateDir } from './state-dir.js';
-import type { LivenessTiming } from './socket-liveness.js';
 import { defaultAppDir, serveStatic } from './static-files.js';
 import { createTechnicianAccess } from './technician-route.js';
 
@@ -206,6 +207,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
   const byCookie = options.tokenByCookie;
   const cookieHolds = (req: IncomingMessage) =>
     byCookie !== undefined && cookieTokenMatches(token, req.headers.cookie);
+  const handleScheme = createSchemeRoute();
   let scanning = false;
   let hostNames = new Set<string>();
   let port = 0;
@@ -252,6 +254,7 @@ export async function startDisplayHost(options: DisplayHostOptions = {}): Promis
     if (route === PLATFORM_ROUTES.heartbeat) return monitoring.heartbeat(req, res);
     if (route === PLATFORM_ROUTES.speech) return handleSpeech(req, res, speech);
     if (route === PLATFORM_ROUTES.logo) return handleLogo(req, res, transport);
+    if (route === PLATFORM_ROUTES.scheme) return handleScheme(req, res);
     if (route === PLATFORM_ROUTES.technician || route.startsWith(`${PLATFORM_ROUTES.technician}/`)) {
       return technician.route(req, res, route.slice(PLATFORM_ROUTES.technician.length));
     }

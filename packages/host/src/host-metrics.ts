@@ -1,20 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { CHOICES, CODE_OUTCOMES, CODE_TYPES, RESULT_KINDS } from '@kivo/device-api';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { DisplayHealth, PageCounts } from './display-health.js';
 
-/** How a sale ended, as the page counts it: every result kind. */
-export const RESULT_KINDS = [
-  'success',
-  'free',
-  'declined',
-  'failed',
-  'vendFailed',
-  'accessDenied',
-  'unknown',
-] as const;
-export const CODE_TYPES = ['voucher', 'pin', 'other'] as const;
-export const CODE_OUTCOMES = ['allowed', 'denied', 'notOnline'] as const;
-export const CHOICES = ['language', 'largeText', 'highContrast'] as const;
+// The page's counted names (results, codes, choices) are the page's and the host's both.
+export { CHOICES, CODE_OUTCOMES, CODE_TYPES, RESULT_KINDS };
 export const REFUSAL_REASONS = ['token', 'origin', 'host'] as const;
 export const KIOSK_RESTART_REASONS = ['exit', 'stale', 'window'] as const;
 /** A typed technician PIN: right, wrong, or not checked because wrong ones made tries wait. */

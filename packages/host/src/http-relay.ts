@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpRequest, HttpTransportFactory, PlatformRefusal, RelayEnvelope } from '@kivo/device-api';
 import { relayFailureOf } from '@kivo/device-api';
+import { type ByteBudget, Lease } from './byte-budget.js';
 import { hasEncodedSeparator } from './edge-path.js';
 import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
 import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';
-import { type ByteBudget, Lease } from './byte-budget.js';
 
 export interface RelayLimits {
   /** Largest request body relayed to the edge, in bytes. */

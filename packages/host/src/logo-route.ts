@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { HttpTransportFactory } from '@kivo/device-api';
 import { hasEncodedSeparator } from './edge-path.js';
 import { clientGone, sendError } from './http-io.js';
-import { rasteriseSvg } from './svg-raster.js';
 import { type RasterType, reencodeRaster } from './raster-logo.js';
+import { rasteriseSvg } from './svg-raster.js';
 
 export { MAX_LOGO_PIXELS, MAX_LOGO_SIDE, type RasterType } from './raster-logo.js';
 

@@ -40,6 +40,7 @@ const platformPaths = [
   '/platform/preferences/edgeUrl',
   '/platform/http',
   '/platform/scan',
+  '/platform/scheme?seed=c62828',
   '/platform',
 ];
 

@@ -1,16 +1,16 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type HostFixture, startHost } from './support/host-fixture.js';
-import { type TestServer, tcpServer } from './support/test-servers.js';
 // @ts-expect-error: a plain module shared with the benchmark, without types.
 import { relayBurst } from './support/relay-burst.mjs';
+import { type TestServer, tcpServer } from './support/test-servers.js';
 
 // Links that go quiet, heads that never end, requests that never get an answer, and a burst of large
 // answers: the host notices each within its time and stays within its memory.

@@ -147,6 +147,11 @@ describe.skipIf(!hasDpkgDeb)('npm run package', () => {
       ),
     );
     expect(strays).toEqual([]);
+    // The app is the production build, even when the test run (NODE_ENV=test) is what built it.
+    const assets = join(tree, 'usr/lib/kivo-display/packages/display/dist/app/assets');
+    const scripts = readdirSync(assets).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const f of scripts) expect(readFileSync(join(assets, f), 'utf8'), f).not.toContain('jsxDEV');
   });
 
   it('declares its conffiles, what it needs from Debian and the kiosk browser policy only when there is one', async () => {

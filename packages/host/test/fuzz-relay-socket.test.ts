@@ -25,6 +25,22 @@ function openSocket(): Promise<WebSocket> {
   });
 }
 
+/**
+ * A socket again after one was closed for a violation. The host counts a socket until its closing
+ * handshake has ended on its side, which on a loaded machine can come after the client's close: a
+ * refusal for too many sockets then is the cap at work, and the socket is asked for again.
+ */
+async function reopenSocket(): Promise<WebSocket> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openSocket();
+    } catch (error) {
+      if (attempt >= 50 || !String(error).includes('503')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 type Outcome =
   { kind: 'answer'; answer: Record<string, unknown> } | { kind: 'closed'; code: number } | { kind: 'silent' };
 
@@ -145,7 +161,7 @@ describe('relay socket messages', () => {
             expect(wellFormedRequest && asText, `a well-formed request closed the socket: ${text}`).toBe(
               false,
             );
-            ws = await openSocket();
+            ws = await reopenSocket();
           } else if (outcome.kind === 'answer') {
             const a = outcome.answer;
             expect(['response', 'failure', 'refused'], text).toContain(a.type);
@@ -175,7 +191,7 @@ describe('relay socket messages', () => {
     const closed = new Promise<number>((resolve) => ws.once('close', (code: number) => resolve(code)));
     ws.send('x'.repeat(2 * 1024 * 1024));
     expect(await closed).toBe(1009);
-    const again = await openSocket();
+    const again = await reopenSocket();
     again.terminate();
     expect(warnings).toEqual([]);
   });

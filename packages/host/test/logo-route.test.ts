@@ -2,6 +2,7 @@ import UPNG from 'upng-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logoAddress, MAX_LOGO_BYTES, sniffRaster } from '../src/logo-route.js';
 import { SVG_TIME_BUDGET_MS } from '../src/svg-raster.js';
+import { type HostFixture, startHost } from './support/host-fixture.js';
 import {
   ANIMATED_WEBP_16X8,
   animatedWebpFrameAt,
@@ -13,7 +14,6 @@ import {
   png,
   WEBP_16X8,
 } from './support/logo-images.js';
-import { type HostFixture, startHost } from './support/host-fixture.js';
 import { httpServer, type TestServer } from './support/test-servers.js';
 
 // The operator's logo reaches the page only through the host, and always as a PNG the host made:

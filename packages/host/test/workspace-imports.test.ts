@@ -80,6 +80,11 @@ describe('the workspace imports', () => {
       refused: /^(node:|ws$|@kivo\/[^/]+\/node)/,
     },
     {
+      what: 'the page carries no colour library: the host makes its schemes',
+      under: 'display/src',
+      refused: /^@material\/material-color-utilities/,
+    },
+    {
       what: 'the edge library reaches Node only in its node/ adapters',
       under: 'device-api/src',
       except: 'device-api/src/node',
@@ -95,6 +100,11 @@ describe('the workspace imports', () => {
       under: 'display/src/ui',
       refused: /^(\.\.\/)+gate\//,
     },
+    ...['controller', 'guidance', 'strings', 'platform'].map((layer) => ({
+      what: `the display's ${layer} never reaches up to the views`,
+      under: `display/src/${layer}`,
+      refused: /^(\.\.\/)+(ui|gate|service)\//,
+    })),
     { what: 'edge-sim imports nothing of ours', under: 'edge-sim/src', refused: /^@kivo\// },
     { what: 'models import nothing of ours', under: 'models/src', refused: /^@kivo\// },
   ];

@@ -1,9 +1,6 @@
-import type { ResultKind } from './display-screen.js';
+import type { CodeKind, CodeOutcome, CustomerChoice, ResultKind } from '@kivo/device-api';
 
-/** The kind of a typed benefit code, as counted: a voucher, a PIN or another type. */
-export type CodeKind = 'voucher' | 'pin' | 'other';
-/** How a typed code came back: a session allowed, denied, or the edge not asked (not online). */
-export type CodeOutcome = 'allowed' | 'denied' | 'notOnline';
+export type { CodeKind, CodeOutcome } from '@kivo/device-api';
 
 /**
  * What the controller tells its observer, one name per happening. Names come from fixed sets only:
@@ -17,9 +14,7 @@ export type DisplaySignal =
   | 'idleTimeouts'
   | 'moreTime'
   | 'helpOpened'
-  | 'switchedOn.language'
-  | 'switchedOn.largeText'
-  | 'switchedOn.highContrast'
+  | `switchedOn.${CustomerChoice}`
   | 'serviceEntries'
   | 'edgeLinkUp'
   | 'edgeLinkDown'

@@ -1,4 +1,9 @@
-import type { ReceiptView, SaleStateView, SelectionView } from '@kivo/device-api';
+import type {
+  ReceiptView,
+  ResultKind as ResultKindName,
+  SaleStateView,
+  SelectionView,
+} from '@kivo/device-api';
 
 /** How a benefit credential is read at the machine: a card or tag on the reader, or a QR code at the scanner. */
 export type CredentialWait = 'tap' | 'scan';
@@ -11,8 +16,7 @@ export const CredentialWait = {
  * How a finished sale ended, as the result screen shows it; `unknown` when the sale ended while the
  * link was down and the edge no longer says how.
  */
-export type ResultKind =
-  'success' | 'free' | 'declined' | 'failed' | 'vendFailed' | 'accessDenied' | 'unknown';
+export type ResultKind = ResultKindName;
 export const ResultKind = {
   success: 'success',
   free: 'free',
@@ -22,17 +26,6 @@ export const ResultKind = {
   accessDenied: 'accessDenied',
   unknown: 'unknown',
 } as const satisfies { [K in ResultKind]: K };
-
-/** Every `ResultKind`, in their canonical order. */
-export const resultKinds: readonly ResultKind[] = Object.freeze([
-  'success',
-  'free',
-  'declined',
-  'failed',
-  'vendFailed',
-  'accessDenied',
-  'unknown',
-]);
 
 /** The attract screen. */
 export interface IdleScreen {

@@ -74,9 +74,10 @@ export function shownLayer(page: Element): Element | undefined {
   return layers[layers.length - 1] ?? undefined;
 }
 
-/** The open overlay's card, if one is open. */
+/** The card of the open overlay on top (one that another covers is inert), if one is open. */
 export function openOverlay(page: Element): Element | undefined {
-  return page.ownerDocument.querySelector('.kivo-modal__card') ?? undefined;
+  const cards = [...page.ownerDocument.querySelectorAll('.kivo-modal__card')];
+  return cards.findLast((card) => card.closest('[inert]') === null) ?? cards.at(-1);
 }
 
 const lastFocus = new WeakMap<Element, HTMLElement>();

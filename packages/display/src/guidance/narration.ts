@@ -1,7 +1,9 @@
 import type { DisplayScreen } from '../controller/display-screen.js';
 import { isStrangersSale } from '../controller/display-screen.js';
 import type { DisplaySnapshot } from '../controller/display-snapshot.js';
+import { screenCurrency } from '../controller/screen-currency.js';
 import type { DisplayStrings } from '../strings/display-strings.js';
+import { money } from '../strings/money.js';
 import {
   confirmTexts,
   processingStatus,
@@ -10,8 +12,6 @@ import {
   resultBody,
   saleNumberLine,
 } from '../strings/screen-texts.js';
-import { money } from '../ui/money.js';
-import { screenCurrency } from '../ui/screens/screen-currency.js';
 import { screenIdentity } from './screen-key.js';
 import type { SpeechKind } from './speech-queue.js';
 

@@ -1,4 +1,6 @@
 import {
+  type ColorScheme,
+  colorSchemeOf,
   type DeviceSettings,
   deviceSettingsFromAnswer,
   EVENT_PROTOCOL,
@@ -6,6 +8,7 @@ import {
   PLATFORM_ROUTES,
   type WebSocketFactory,
   type WebSocketLike,
+  schemeSeedText,
 } from '@kivo/device-api';
 import { HostApi, isPlatformApiError, readMeta, readPlatformToken } from './host-api.js';
 import { createHostHttpTransport } from './host-http-transport.js';
@@ -64,6 +67,19 @@ function defaultRelayWebSocket(): RelayWebSocketFactory | undefined {
 }
 
 const REPORT_TIMEOUT_MS = 4_000;
+/** How long the host has to answer for a colour scheme; the display meanwhile keeps its colours. */
+const SCHEME_TIMEOUT_MS = 10_000;
+
+/** The host's scheme of `seed`, drawn only once every role is there and a hex colour. */
+async function hostColorScheme(api: HostApi, seed: number): Promise<ColorScheme> {
+  const answer = await api.json(`${PLATFORM_ROUTES.scheme}?seed=${schemeSeedText(seed)}`, {
+    signal: AbortSignal.timeout(SCHEME_TIMEOUT_MS),
+  });
+  const scheme = colorSchemeOf(answer);
+  if (scheme === undefined)
+    throw new Error(`the host's scheme of seed ${schemeSeedText(seed)} lacks a colour`);
+  return scheme;
+}
 
 class HostSettings implements DeviceSettingsSource {
   private answer: Promise<DeviceSettings> | undefined;
@@ -186,6 +202,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     speech: createHostSpeech(api),
     // An image the page loaded from the edge itself would be of any type and size.
     logo: async (url) => (await api.call(`${PLATFORM_ROUTES.logo}?url=${encodeURIComponent(url)}`)).blob(),
+    colorScheme: (seed) => hostColorScheme(api, seed),
     settings: new HostSettings(api),
     preferences: new HostPreferences(api),
     scanner: new HostLanScanner(api),

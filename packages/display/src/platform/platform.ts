@@ -1,4 +1,10 @@
-import type { DeviceSettings, FoundEdge, HttpTransportFactory, WebSocketFactory } from '@kivo/device-api';
+import type {
+  ColorScheme,
+  DeviceSettings,
+  FoundEdge,
+  HttpTransportFactory,
+  WebSocketFactory,
+} from '@kivo/device-api';
 import type { PageReporter } from './page-reporter.js';
 
 /** The operator's settings of the device (`DEVICE_SETTINGS`), read once for the whole page. */
@@ -43,6 +49,11 @@ export interface Platform {
   };
   /** Fetches the operator's logo from its edge address, as a raster image within the platform's caps. */
   readonly logo?: (url: string) => Promise<Blob>;
+  /**
+   * The light scheme of the branding's seed colour (0xRRGGBB), made by the platform, every role
+   * checked. Absent: the display keeps the default seed's colours.
+   */
+  readonly colorScheme?: (seed: number) => Promise<ColorScheme>;
   /** The heartbeat and counts sent to the host; absent where there is no host to tell. */
   readonly reporter?: PageReporter;
   /** The voice of spoken guidance; absent where the platform has none. */

@@ -5,8 +5,8 @@ import {
   type ResultKind,
   type ResultScreen,
 } from '../controller/display-screen.js';
-import { money } from '../ui/money.js';
 import type { DisplayStringKey, DisplayStrings } from './display-strings.js';
+import { money } from './money.js';
 
 // The texts of the sale's screens by its state, read by the screens and by spoken guidance alike.
 

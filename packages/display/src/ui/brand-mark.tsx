@@ -1,8 +1,8 @@
-import { edgeText } from './edge-text.js';
 import { BrandingView } from '@kivo/device-api';
 import { memo, type ReactNode, useEffect, useState } from 'react';
 import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
+import { edgeText } from './edge-text.js';
 import { Icon } from './icons.js';
 import { hasLogoLoader, loadLogo, settledLogo } from './logo-source.js';
 

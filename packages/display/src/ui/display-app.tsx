@@ -13,10 +13,10 @@ import {
   adoptBrandedScheme,
   BRANDED_SCHEME_PREFERENCE,
   brandedSchemeRecord,
+  brandedSchemes,
   defaultSeed,
   displayTheme,
-  loadSchemeGenerator,
-  schemeGenerator,
+  loadScheme,
   themeStyle,
 } from './theme.js';
 import './theme.css';
@@ -31,12 +31,16 @@ export interface DisplayAppProps {
   readonly speech?: SpeechSource;
 }
 
+/** How long the first picture waits for the host's branded colours; slower ones are drawn when they come. */
+export const SCHEME_WAIT_MS = 2_000;
+
 /**
  * Gets the display ready to be drawn in the branding's colours, so that its first picture is not in
  * the default colours only to change a moment later. The colours kept from the last start are asked
  * for at once, while the controller starts; the function returned resolves, for the started
- * controller, once the colours can be drawn. Should the generator fail to load, the theme draws the
- * default colours and tries again. Generated colours are kept in `preferences` for the next start.
+ * controller, once the colours can be drawn, or after `SCHEME_WAIT_MS` without them. Colours that
+ * cannot be had meanwhile leave the default ones drawn until they come. The host's colours are kept
+ * in `preferences` for the next start.
  */
 export function prepareDisplay(preferences?: Preferences): (controller: DisplayController) => Promise<void> {
   const kept = preferences?.getString(BRANDED_SCHEME_PREFERENCE).catch(() => undefined);
@@ -47,13 +51,30 @@ export function prepareDisplay(preferences?: Preferences): (controller: DisplayC
     await loadLanguage(displayLanguage(controller)).catch(() => {});
     const seed = _parseColor(controller.config?.branding.accentColor);
     if (seed === undefined || seed === defaultSeed) return;
-    // The scheme kept from the last start spares loading and running the generator.
+    // The scheme kept from the last start spares asking the host.
     if (adoptBrandedScheme(await kept, seed) || controller.highContrast) return;
-    await loadSchemeGenerator().catch(() => {});
-    displayTheme(controller.config?.branding.accentColor, false);
-    const record = brandedSchemeRecord(seed);
-    if (record !== undefined) preferences?.setString(BRANDED_SCHEME_PREFERENCE, record).catch(() => {});
+    keepWhenGiven(seed, preferences);
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const pause = new Promise<void>((resolve) => {
+      waited = globalThis.setTimeout(resolve, SCHEME_WAIT_MS);
+    });
+    await Promise.race([loadScheme(seed).catch(() => {}), pause]);
+    globalThis.clearTimeout(waited);
   };
+}
+
+/** Keeps `seed`'s colours in `preferences` once the host has given them, on this ask or a later one. */
+function keepWhenGiven(seed: number, preferences: Preferences | undefined): void {
+  const keep = () => {
+    const record = brandedSchemeRecord(seed);
+    if (record === undefined) return false;
+    preferences?.setString(BRANDED_SCHEME_PREFERENCE, record).catch(() => {});
+    return true;
+  };
+  if (keep()) return;
+  const stop = brandedSchemes.subscribe(() => {
+    if (keep()) stop();
+  });
 }
 
 /** Larger text: a fixed root font size of 1.35 × 16 px, in place of the device's own text size. */
@@ -70,12 +91,12 @@ export function DisplayApp({ controller, onReconfigure, speech }: DisplayAppProp
     highContrast: s.highContrast,
     largeText: s.largeText,
   }));
-  // A branded accent colour is drawn once the scheme generator has loaded.
-  const generatorReady = useSyncExternalStore(schemeGenerator.subscribe, schemeGenerator.ready);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the theme changes when the generator loads
+  // A branded accent colour is drawn once the host's colours for it have come.
+  const schemesCome = useSyncExternalStore(brandedSchemes.subscribe, brandedSchemes.arrivals);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the theme changes when a scheme comes
   const theme = useMemo(
     () => displayTheme(accentColor, highContrast),
-    [accentColor, highContrast, generatorReady],
+    [accentColor, highContrast, schemesCome],
   );
   const style = useMemo(() => themeStyle(theme), [theme]);
 

@@ -9,7 +9,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { UNSAFE_PortalProvider } from 'react-aria';
 import type { DisplayController } from '../controller/display-controller.js';
 import type { DisplayScreen } from '../controller/display-screen.js';
 import type { SpeechSource } from '../guidance/speech-player.js';
@@ -160,7 +159,6 @@ export function DisplayRoot({ controller, onReconfigure, speech }: DisplayRootPr
   // biome-ignore lint/correctness/useExhaustiveDependencies: the texts change when a language has come
   const strings = useMemo(() => new DisplayStrings(language), [language, loadedLanguages]);
   const [page, setPage] = useState<HTMLDivElement | null>(null);
-  const getContainer = useCallback(() => page, [page]);
   const lock = useTechnicianLock();
   // With a technician PIN the long press asks for it first; the form opens once it is right.
   const [askingPin, setAskingPin] = useState(false);
@@ -184,25 +182,22 @@ export function DisplayRoot({ controller, onReconfigure, speech }: DisplayRootPr
           onPointerCancelCapture={hold.up}
           onContextMenu={(event) => event.preventDefault()}
         >
-          {page !== null && (
-            <UNSAFE_PortalProvider getContainer={getContainer}>
-              {askingPin ? (
-                <_PinScreen
-                  purpose="the connection form"
-                  onUnlocked={() => {
-                    setAskingPin(false);
-                    onReconfigure();
-                  }}
-                  onCancel={() => setAskingPin(false)}
-                />
-              ) : (
-                <>
-                  <_PageContent controller={controller} />
-                  <_Guidance controller={controller} page={page} speech={speech} />
-                </>
-              )}
-            </UNSAFE_PortalProvider>
-          )}
+          {page !== null &&
+            (askingPin ? (
+              <_PinScreen
+                purpose="the connection form"
+                onUnlocked={() => {
+                  setAskingPin(false);
+                  onReconfigure();
+                }}
+                onCancel={() => setAskingPin(false)}
+              />
+            ) : (
+              <>
+                <_PageContent controller={controller} />
+                <_Guidance controller={controller} page={page} speech={speech} />
+              </>
+            ))}
         </div>
       </DisplayStringsProvider>
     </ControllerProvider>
@@ -273,14 +268,18 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
   if (serviceOpen) {
     return (
       <>
-        <_ServiceEntry controller={controller} />
+        {/* Laid out as if it were not there: only the warning's inertness beneath it. */}
+        <div className="kivo-beneath" inert={warned}>
+          <_ServiceEntry controller={controller} />
+        </div>
         {warned && <_IdleWarning />}
       </>
     );
   }
   return (
     <>
-      <div className="kivo-column">
+      {/* An overlay keeps keys and assistive technology to itself: what it covers is inert. */}
+      <div className="kivo-column" inert={helpOpen || warned}>
         {!idle && <_Header />}
         <main className="kivo-body">
           {edgeReachable ? (
@@ -298,8 +297,13 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
         </main>
         {!idle && <_Footer />}
       </div>
-      <div className="kivo-service-corner" aria-hidden="true" onClick={() => controller.serviceTap()} />
-      {helpOpen && <_HelpOverlay />}
+      <div
+        className="kivo-service-corner"
+        aria-hidden="true"
+        inert={helpOpen || warned}
+        onClick={() => controller.serviceTap()}
+      />
+      {helpOpen && <_HelpOverlay covered={warned} />}
       {warned && <_IdleWarning />}
     </>
   );

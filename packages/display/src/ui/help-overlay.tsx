@@ -1,6 +1,6 @@
 import { BrandingView } from '@kivo/device-api';
 import { type ReactNode, useId } from 'react';
-import { Button, Heading } from 'react-aria-components';
+import { Button } from 'react-aria-components';
 import { HELP_PARAGRAPHS } from '../guidance/narration.js';
 import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
@@ -8,8 +8,11 @@ import { joinLines, operatorLines } from './edge-text.js';
 import { _guardedPress } from './gesture.js';
 import { _Modal } from './modal.js';
 
-/** How the machine works, how to cancel, what to do after a failure, and who runs it. */
-export const _HelpOverlay = function HelpOverlay(): ReactNode {
+/**
+ * How the machine works, how to cancel, what to do after a failure, and who runs it; `covered` while
+ * the idle warning lies over it.
+ */
+export const _HelpOverlay = function HelpOverlay(props: { covered: boolean }): ReactNode {
   const controller = useController();
   const { branding, guidance } = useDisplayState((s) => ({
     branding: s.config?.branding ?? BrandingView.empty,
@@ -19,11 +22,11 @@ export const _HelpOverlay = function HelpOverlay(): ReactNode {
   const titleId = useId();
   const operator = operatorLines(branding, strings);
   return (
-    <_Modal layer="help" labelledBy={titleId} testId="help-overlay">
+    <_Modal layer="help" labelledBy={titleId} testId="help-overlay" covered={props.covered}>
       <div className="kivo-overlay">
-        <Heading slot="title" id={titleId} level={2} className="md-headline-medium">
+        <h2 id={titleId} className="md-headline-medium">
           {strings.t('helpTitle')}
-        </Heading>
+        </h2>
         {HELP_PARAGRAPHS.map((key) => (
           <p key={key} className="md-title-medium">
             {strings.t(key)}

@@ -5,7 +5,7 @@ import { useController, useDisplayState } from './controller-context.js';
 import { useDisplayStrings } from './display-strings-context.js';
 import { _guardedPress } from './gesture.js';
 import { Icon } from './icons.js';
-import { _Modal } from './modal.js';
+import { _Modal, MODAL_FOCUS } from './modal.js';
 
 /** The countdown before the display starts over, with a button for more time. */
 export const _IdleWarning = function IdleWarning(): ReactNode {
@@ -27,7 +27,7 @@ export const _IdleWarning = function IdleWarning(): ReactNode {
           className="kivo-button kivo-button--filled"
           data-testid="more-time"
           // More time is one press of Enter.
-          autoFocus
+          {...{ [MODAL_FOCUS]: '' }}
           onPress={_guardedPress(() => controller.extendTime())}
         >
           {strings.t('moreTime')}

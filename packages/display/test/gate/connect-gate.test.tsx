@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectGate } from '../../src/gate/connect-gate.js';
-import { displayTheme, loadSchemeGenerator } from '../../src/ui/theme.js';
+import { SCHEME_WAIT_MS } from '../../src/ui/display-app.js';
+import { displayTheme, setSchemeSource } from '../../src/ui/theme.js';
+import { fakeScheme, installFakeSchemes } from '../support/fake-schemes.js';
 import { captureReportedErrors, deferred, discoveryFailure, settle, unreachable } from '../support/index.js';
 import { type GateFixtureOptions, gateFixture } from './gate-fixture.js';
 
@@ -31,6 +33,8 @@ const field = () => screen.getByRole('textbox', { name: 'http://192.168.1.20:320
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const errorLine = () => screen.queryByRole('alert')?.textContent;
 const displayShown = () => document.querySelector('.kivo-app') !== null;
+const primaryShown = () =>
+  document.querySelector<HTMLElement>('.kivo-app')?.style.getPropertyValue('--md-sys-color-primary');
 const spinnerShown = () => screen.queryByRole('progressbar', { name: 'Connecting' }) !== null;
 
 async function typeAndConnect(user: ReturnType<typeof userEvent.setup>, text: string) {
@@ -101,6 +105,7 @@ describe('start-up', () => {
       env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100', KIVO_MACHINE_ID: 'M-1' },
       accentColor: '#0B6E4F',
     });
+    const port = installFakeSchemes();
     const firstPrimary: string[] = [];
     const observer = new MutationObserver(() => {
       const app = document.querySelector<HTMLElement>('.kivo-app');
@@ -112,12 +117,51 @@ describe('start-up', () => {
     render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
     await waitFor(() => expect(displayShown()).toBe(true));
     observer.disconnect();
-    await loadSchemeGenerator();
-    const branded = displayTheme('#0B6E4F', false).colors.primary;
+    const branded = fakeScheme(0x0b6e4f).primary;
     expect(branded).not.toBe(displayTheme(undefined, false).colors.primary);
     expect(firstPrimary).toEqual([branded]);
-    // Kept for the next start, which then needs no generator.
+    expect(port.mock.calls).toEqual([[0x0b6e4f]]);
+    // Kept for the next start, which then need not ask.
     await waitFor(() => expect(fixture.prefs.get('brandedScheme')).toContain(`"primary":"${branded}"`));
+  });
+
+  it('draws the scheme kept from the last start from its first picture on, without asking for it', async () => {
+    const fixture = gateFixture({
+      env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100', KIVO_MACHINE_ID: 'M-1' },
+      accentColor: '#0B6E4F',
+    });
+    fixture.prefs.set(
+      'brandedScheme',
+      JSON.stringify({ format: 1, seed: 0x0b6e4f, colors: fakeScheme(0x0b6e4f) }),
+    );
+    const port = installFakeSchemes();
+    render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
+    await waitFor(() => expect(displayShown()).toBe(true));
+    expect(primaryShown()).toBe(fakeScheme(0x0b6e4f).primary);
+    expect(port).not.toHaveBeenCalled();
+  });
+
+  it('shows the display in the default colours when the host is slow with the scheme, and branded once it comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const fixture = gateFixture({
+        env: { KIVO_EDGE_URL: 'http://10.0.0.5:3100', KIVO_MACHINE_ID: 'M-1' },
+        accentColor: '#0B6E4F',
+      });
+      const answer = deferred<ReturnType<typeof fakeScheme>>();
+      setSchemeSource(() => answer.promise);
+      render(<ConnectGate platform={fixture.platform} services={fixture.services} />);
+      await act(() => vi.advanceTimersByTimeAsync(SCHEME_WAIT_MS - 1));
+      expect(displayShown()).toBe(false);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(displayShown()).toBe(true);
+      expect(primaryShown()).toBe(displayTheme(undefined, false).colors.primary);
+      await act(async () => answer.resolve(fakeScheme(0x0b6e4f)));
+      expect(primaryShown()).toBe(fakeScheme(0x0b6e4f).primary);
+      expect(fixture.prefs.get('brandedScheme')).toContain(`"primary":"${fakeScheme(0x0b6e4f).primary}"`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the form with the address and the error when the start-up attempt fails', async () => {

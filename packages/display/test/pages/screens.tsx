@@ -17,6 +17,7 @@ import { DisplayController } from '../../src/controller/display-controller.js';
 import { DisplayApp } from '../../src/ui/display-app.js';
 import { status } from '../support/edge-records.js';
 import { FakeEdgeClient } from '../support/fake-edge.js';
+import './page-schemes.js';
 
 const q = new URLSearchParams(location.search);
 const kind = q.get('screen') ?? 'browse';

@@ -5,6 +5,7 @@ import { DisplayController } from '../../src/controller/display-controller.js';
 import { DisplayApp } from '../../src/ui/display-app.js';
 import { testConfig } from '../support/edge-records.js';
 import { FakeEdgeClient, shopMachine } from '../support/fake-edge.js';
+import './page-schemes.js';
 
 const q = new URLSearchParams(location.search);
 const WARNING_AT_MS = (600 - 15) * 1000;

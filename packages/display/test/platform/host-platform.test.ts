@@ -1,6 +1,6 @@
 // @vitest-environment node
 
-import { base64ToBytes, bytesToBase64 } from '@kivo/device-api';
+import { base64ToBytes, bytesToBase64, colorRoles } from '@kivo/device-api';
 import { describe, expect, it } from 'vitest';
 import { createHostPlatform } from '../../src/platform/host-platform.js';
 
@@ -55,6 +55,41 @@ describe('host scanner adapter', () => {
       fetch: chunkedFetch('{"progress":[1,2]}\n', 5),
     }).scanner;
     await expect(scanner.scan(() => undefined)).rejects.toThrow('without a result');
+  });
+});
+
+describe('the host’s colour scheme', () => {
+  const scheme = Object.fromEntries(
+    colorRoles.map((role, i) => [role, `#0000${i.toString(16).padStart(2, '0')}`]),
+  );
+  const answering =
+    (body: unknown, seen: string[] = []): typeof fetch =>
+    async (input) => {
+      seen.push(String(input));
+      return Response.json(body);
+    };
+
+  it('asks for the seed as six hex digits and takes the roles only', async () => {
+    const seen: string[] = [];
+    const platform = createHostPlatform({
+      token: 'T',
+      baseUrl: 'http://127.0.0.1:1/',
+      fetch: answering({ ...scheme, extra: 'x' }, seen),
+    });
+    expect(await platform.colorScheme?.(0x0b6e4f)).toEqual(scheme);
+    expect(seen).toEqual(['http://127.0.0.1:1/platform/scheme?seed=0b6e4f']);
+  });
+
+  it.each([
+    ['a role missing', { ...scheme, primary: undefined }],
+    ['a colour that is no hex colour', { ...scheme, surface: 'white' }],
+    ['a short hex colour', { ...scheme, surface: '#fff' }],
+    ['a colour that is no text', { ...scheme, surface: 0xffffff }],
+    ['no object', [scheme]],
+    ['null', null],
+  ])('refuses an answer with %s', async (_, body) => {
+    const platform = createHostPlatform({ token: 'T', fetch: answering(body) });
+    await expect(platform.colorScheme?.(0x0b6e4f)).rejects.toThrow('lacks a colour');
   });
 });
 

@@ -1,7 +1,7 @@
 import { act, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TWO_FINGER_HOLD_MS } from '../../src/ui/guidance.js';
 import type { DisplayController } from '../../src/controller/display-controller.js';
+import { TWO_FINGER_HOLD_MS } from '../../src/ui/guidance.js';
 import { cola } from '../support/index.js';
 import { showApp } from './shell-fixture.js';
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openOverlay } from '../../src/guidance/focus-dom.js';
 import { testConfig } from '../support/index.js';
 import { showApp } from './shell-fixture.js';
 
@@ -137,5 +138,36 @@ describe('idle warning', () => {
     expect(app.controller.idleCountdown).toBeUndefined();
     expect(app.controller.screen.kind).toBe('browse');
     expect(app.controller.helpOpen).toBe(false);
+  });
+});
+
+describe('modality', () => {
+  it('keeps the focus and the keys to the overlay on top, and gives the focus back when it closes', async () => {
+    const app = await browseWithWarning();
+    await act(() => fireEvent.click(screen.getByTestId('more-time')));
+    const helpButton = screen.getByRole('button', { name: 'Help' });
+    act(() => helpButton.focus());
+    await app.run((c) => c.openHelp());
+    const page = document.querySelector<HTMLElement>('.kivo-page');
+    if (!page) throw new Error('no page');
+    const help = screen.getByTestId('help-overlay');
+    expect(help.contains(document.activeElement)).toBe(true);
+    // What the overlay covers is out of reach: the catalogue, the header, the service corner.
+    expect(page.querySelector('.kivo-column')?.hasAttribute('inert')).toBe(true);
+    expect(page.querySelector('.kivo-service-corner')?.hasAttribute('inert')).toBe(true);
+    expect(openOverlay(page)).toBe(help);
+
+    // The warning over the help: the keys move within it alone; more time gives the help back.
+    await act(() => vi.advanceTimersByTimeAsync(45_000));
+    expect(document.activeElement).toBe(screen.getByTestId('more-time'));
+    expect(document.querySelector('.kivo-modal--help')?.hasAttribute('inert')).toBe(true);
+    expect(openOverlay(page)).toBe(screen.getByTestId('idle-warning'));
+    await act(() => fireEvent.click(screen.getByTestId('more-time')));
+    expect(help.contains(document.activeElement)).toBe(true);
+    expect(help.closest('[inert]')).toBeNull();
+
+    await act(() => fireEvent.click(screen.getByTestId('help-close')));
+    expect(document.activeElement).toBe(helpButton);
+    expect(page.querySelector('[inert]:not(.kivo-fade__layer)')).toBeNull();
   });
 });

@@ -4,8 +4,8 @@ import { DisplayController } from '../../src/controller/display-controller.js';
 import { loadLanguages } from '../../src/strings/display-strings.js';
 import { DisplayApp } from '../../src/ui/display-app.js';
 import { loadQrEncoder } from '../../src/ui/screens/receipt-qr.js';
-import { loadSchemeGenerator } from '../../src/ui/theme.js';
 import { driveDisplay } from '../support/drive-display.js';
+import { installFakeSchemes } from '../support/fake-schemes.js';
 import { FakeEdgeClient, shopMachine } from '../support/index.js';
 
 // jsdom has no CSS.escape, which the modal's keyboard handling reads.
@@ -23,7 +23,8 @@ export async function showApp(prepare: (client: FakeEdgeClient) => void = () => 
   prepare(client);
   const controller = new DisplayController(client);
   await controller.start();
-  await Promise.all([loadSchemeGenerator(), loadQrEncoder(), loadLanguages()]);
+  installFakeSchemes();
+  await Promise.all([loadQrEncoder(), loadLanguages()]);
   const onReconfigure = vi.fn();
   const view = render(<DisplayApp controller={controller} onReconfigure={onReconfigure} />);
   return {

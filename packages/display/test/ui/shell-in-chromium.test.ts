@@ -69,7 +69,7 @@ describe('the shell in Chromium', () => {
       await page.getByTestId('help-close').waitFor({ state: 'attached' });
       await settled(page);
       if (query.includes('accent')) {
-        // The branded scheme comes with the lazily loaded generator.
+        // The branded scheme is drawn once its colours have come.
         await page.waitForFunction(
           () =>
             getComputedStyle(document.querySelector('.kivo-app') as Element).getPropertyValue(

@@ -1,43 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { generatedColors } from '../../src/ui/scheme-generator.js';
-import {
-  _parseColor,
-  type ColorRole,
-  colorRoles,
-  displayTheme,
-  loadSchemeGenerator,
-  themeStyle,
-} from '../../src/ui/theme.js';
+import { describe, expect, it } from 'vitest';
+import { _parseColor, displayTheme, themeStyle } from '../../src/ui/theme.js';
+import { textContrasts } from '../support/contrast.js';
 
-function luminance(hex: string): number {
-  const channel = (i: number) => {
-    const c = Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(0) + 0.7152 * channel(1) + 0.0722 * channel(2);
-}
-
-function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-const textPairs: [ColorRole, ColorRole][] = [
-  ['on-primary', 'primary'],
-  ['on-primary-container', 'primary-container'],
-  ['on-secondary', 'secondary'],
-  ['on-secondary-container', 'secondary-container'],
-  ['on-error', 'error'],
-  ['on-error-container', 'error-container'],
-  ['on-surface', 'surface'],
-  ['on-surface', 'surface-container-low'],
-  ['on-surface', 'surface-container-highest'],
-  ['on-surface-variant', 'surface-variant'],
-  ['primary', 'surface'],
-  ['inverse-on-surface', 'inverse-surface'],
-];
-
-beforeAll(() => loadSchemeGenerator());
+// The branded schemes themselves are made by the host, and tested there (scheme-route.test.ts).
 
 describe('_parseColor', () => {
   it.each([
@@ -73,28 +38,6 @@ describe('displayTheme', () => {
     );
   });
 
-  it('keeps the built-in default scheme equal to the generated one', () => {
-    expect(displayTheme(undefined, false).colors).toEqual(generatedColors(0x1f5fd6));
-  });
-
-  it('generates a light scheme that follows the accent colour', () => {
-    const blue = displayTheme(undefined, false).colors;
-    const red = displayTheme('#C62828', false).colors;
-    expect(luminance(blue.surface)).toBeGreaterThan(0.8);
-    expect(red.primary).not.toBe(blue.primary);
-    for (const role of colorRoles) expect(blue[role], role).toMatch(/^#[0-9a-f]{6}$/);
-  });
-
-  it.each(['#1F5FD6', '#FFEB3B', '#00C853', '#C62828', '#000000', '#FFFFFF'])(
-    'keeps readable text on every background for %s',
-    (accent) => {
-      const { colors } = displayTheme(accent, false);
-      for (const [text, ground] of textPairs) {
-        expect(contrast(colors[text], colors[ground]), `${text} on ${ground}`).toBeGreaterThanOrEqual(4.5);
-      }
-    },
-  );
-
   it('switches to the fixed black scheme whatever the branding says', () => {
     const a = displayTheme('#C62828', true);
     const b = displayTheme(undefined, true);
@@ -109,9 +52,7 @@ describe('displayTheme', () => {
       surface: '#000000',
       'on-surface': '#ffffff',
     });
-    for (const [text, ground] of textPairs) {
-      expect(contrast(a.colors[text], a.colors[ground]), `${text} on ${ground}`).toBeGreaterThanOrEqual(7);
-    }
+    for (const [pair, ratio] of textContrasts(a.colors)) expect(ratio, pair).toBeGreaterThanOrEqual(7);
     expect(displayTheme('#C62828', false).colors).not.toEqual(a.colors);
   });
 

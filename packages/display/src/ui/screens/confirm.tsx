@@ -1,13 +1,13 @@
-import { _EdgeText } from '../edge-text.js';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ConfirmScreen } from '../../controller/display-screen.js';
+import { _EdgeText } from '../edge-text.js';
 import './screens.css';
+import { screenCurrency } from '../../controller/screen-currency.js';
 import { confirmTexts } from '../../strings/screen-texts.js';
 import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
 import { _TapButton } from '../tap-button.js';
-import { screenCurrency } from './screen-currency.js';
 
 /**
  * The confirmation of one product: its name and price, the benefit when one is active, and the pay

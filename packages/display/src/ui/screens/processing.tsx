@@ -1,15 +1,15 @@
-import { _EdgeText } from '../edge-text.js';
 import { type ReactNode, useEffect } from 'react';
 import { isStrangersSale, type ProcessingScreen } from '../../controller/display-screen.js';
+import { _EdgeText } from '../edge-text.js';
 import './screens.css';
+import { screenCurrency } from '../../controller/screen-currency.js';
+import { money } from '../../strings/money.js';
 import { processingStatus } from '../../strings/screen-texts.js';
 import { useController, useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
-import { money } from '../money.js';
 import { _TapButton } from '../tap-button.js';
 import { loadQrEncoder } from './receipt-qr.js';
-import { screenCurrency } from './screen-currency.js';
 
 /**
  * A sale in progress: the product, what the customer pays, the terminal's or the machine's progress,

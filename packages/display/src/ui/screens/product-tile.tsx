@@ -1,10 +1,10 @@
-import { _EdgeText, edgeText } from '../edge-text.js';
 import type { CatalogView, SelectionView } from '@kivo/device-api';
 import type { ReactNode } from 'react';
 import { isOffered } from '../../controller/display-screen.js';
 import type { DisplayStrings } from '../../strings/display-strings.js';
+import { money } from '../../strings/money.js';
+import { _EdgeText, edgeText } from '../edge-text.js';
 import { Icon } from '../icons.js';
-import { money } from '../money.js';
 import { _TapButton } from '../tap-button.js';
 
 /** A selection shown cheaper than its list price: available, with both prices, the price lower. */

@@ -1,8 +1,8 @@
-import { _EdgeText } from '../edge-text.js';
 import type { ReactNode } from 'react';
 import type { ReceiptScreen } from '../../controller/display-screen.js';
 import { useDisplayState } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
+import { _EdgeText } from '../edge-text.js';
 import { Icon } from '../icons.js';
 import { _ReceiptQr } from './receipt-qr.js';
 import './screens.css';

@@ -27,7 +27,7 @@ export function displayTheme(accentColor: string | undefined, highContrast: bool
       cardElevation: 0,
     };
   }
-  // Until the generator has loaded, a branded seed is drawn in the default colours.
+  // Until the host's colours for a branded seed have come, it is drawn in the default colours.
   const colors = seed === defaultSeed ? defaultSeedColors : (schemeOf(seed) ?? defaultSeedColors);
   return {
     highContrast: false,

@@ -1,12 +1,12 @@
-import { type ColorRole, colorRoles, isHexColor } from './color-roles.js';
+import { colorSchemeOf } from '@kivo/device-api';
 import { rememberedScheme, rememberScheme } from './scheme-loader.js';
 
-/** The preference that keeps the last branded scheme, so that a restart draws it without the generator. */
+/** The preference that keeps the last branded scheme, so that a restart draws it without asking the host. */
 export const BRANDED_SCHEME_PREFERENCE = 'brandedScheme';
-/** Raised whenever the generator could give other colours, so that kept schemes are made anew. */
+/** Raised whenever the host could give other colours, so that kept schemes are made anew. */
 const BRANDED_SCHEME_FORMAT = 1;
 
-/** The text to keep for `seed`'s generated colours; undefined while they have not been generated. */
+/** The text to keep for `seed`'s colours; undefined while the host has not given them. */
 export function brandedSchemeRecord(seed: number): string | undefined {
   const colors = rememberedScheme(seed);
   return colors && JSON.stringify({ format: BRANDED_SCHEME_FORMAT, seed, colors });
@@ -27,15 +27,8 @@ export function adoptBrandedScheme(text: string | undefined, seed: number): bool
   }
   if (typeof record !== 'object' || record === null) return false;
   const { format, seed: kept, colors } = record as Record<string, unknown>;
-  if (format !== BRANDED_SCHEME_FORMAT || kept !== seed || typeof colors !== 'object' || colors === null) {
-    return false;
-  }
-  const adopted = {} as Record<ColorRole, string>;
-  for (const role of colorRoles) {
-    const color = (colors as Record<string, unknown>)[role];
-    if (!isHexColor(color)) return false;
-    adopted[role] = color;
-  }
+  const adopted = colorSchemeOf(colors);
+  if (format !== BRANDED_SCHEME_FORMAT || kept !== seed || adopted === undefined) return false;
   rememberScheme(seed, adopted);
   return true;
 }

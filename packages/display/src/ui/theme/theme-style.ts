@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { type ColorScheme, colorRoles } from './color-roles.js';
+import { type ColorScheme, colorRoles } from '@kivo/device-api';
 import type { DisplayTheme } from './display-theme.js';
 
 /** A scheme as the `--md-sys-color-<role>` custom properties that the style sheets read. */

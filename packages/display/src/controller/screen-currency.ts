@@ -1,4 +1,4 @@
-import type { DisplaySnapshot } from '../../controller/display-snapshot.js';
+import type { DisplaySnapshot } from './display-snapshot.js';
 
 /**
  * The currency of the amounts on the sale screens: the catalogue's, else the configuration's. Absent

@@ -1,5 +1,5 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
-import { type ColorRole, type ColorScheme, colorRoles } from './theme/color-roles.js';
+import { type ColorRole, type ColorScheme, colorRoles } from '@kivo/device-api';
 
 const hex = (argb: number): string => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 

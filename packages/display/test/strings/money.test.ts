@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { money } from '../../src/ui/money.js';
+import { money } from '../../src/strings/money.js';
 
 describe('money', () => {
   it.each([
