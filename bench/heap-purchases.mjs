@@ -23,7 +23,10 @@ async function heap(cdp) {
   return { used: usedSize, nodes: m.Nodes, listeners: m.JSEventListeners };
 }
 
-/** Self sizes in a heap snapshot, summed by the kind of node (object, code, object shape…). */
+/**
+ * A heap snapshot's self sizes, summed by the kind of node and name (an object's constructor, a
+ * closure's function, a native object's class): `Map` of "kind|name" to { count, bytes }.
+ */
 async function composition(cdp) {
   const chunks = [];
   const onChunk = (e) => chunks.push(e.chunk);
@@ -33,35 +36,78 @@ async function composition(cdp) {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
-  const { snapshot, nodes } = JSON.parse(chunks.join(''));
+  const { snapshot, nodes, strings } = JSON.parse(chunks.join(''));
   const fields = snapshot.meta.node_fields;
   const kinds = snapshot.meta.node_types[0];
   const kindAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
   const sizeAt = fields.indexOf('self_size');
-  const sizes = {};
+  const named = new Set(['object', 'closure', 'native', 'code', 'hidden', 'object shape']);
+  const sizes = new Map();
   for (let i = 0; i < nodes.length; i += fields.length) {
     const kind = kinds[nodes[i + kindAt]];
-    sizes[kind] = (sizes[kind] ?? 0) + nodes[i + sizeAt];
+    // Strings, numbers and arrays are named by their contents or not at all: one entry each.
+    const name = named.has(kind) ? strings[nodes[i + nameAt]].slice(0, 60) : '';
+    const key = `${kind}|${name}`;
+    const entry = sizes.get(key) ?? { count: 0, bytes: 0 };
+    entry.count += 1;
+    entry.bytes += nodes[i + sizeAt];
+    sizes.set(key, entry);
   }
   return sizes;
 }
 
-/** How a snapshot's kinds of node are reported: the engine's own, the browser's, and the app's. */
-const KIND_GROUPS = [
-  ["the engine's code and records", new Set(['code', 'hidden', 'object shape', 'synthetic'])],
-  ["the browser's objects", new Set(['native'])],
+/**
+ * Who a snapshot's nodes belong to. The engine's own records: compiled code, object shapes and the
+ * other hidden nodes, and its internal arrays, which a snapshot shows as native ("system / …").
+ * The DevTools connection's: the records the network domain keeps of each request while the
+ * automation has it enabled (one per heartbeat, say); they live outside the JS heap that the figure
+ * reads. The browser's: its other native objects (styles, layout, performance entries). The rest is
+ * the app's (and the few closures of this figure's own driver).
+ */
+const OWNERS = [
+  [
+    "the engine's code and records",
+    (kind, name) =>
+      ['code', 'hidden', 'object shape', 'synthetic'].includes(kind) ||
+      (kind === 'native' && name.startsWith('system / ')),
+  ],
+  [
+    "the DevTools connection's request records (not in the figure)",
+    (kind, name) => kind === 'native' && name.startsWith('blink::NetworkResourcesData'),
+  ],
+  ["the browser's objects", (kind) => kind === 'native'],
 ];
-const APP_GROUP = "the app's objects, arrays, strings and closures";
+const APP = "the app's objects, arrays, strings and closures";
+const ownerOf = (key) => {
+  const [kind, name] = [key.slice(0, key.indexOf('|')), key.slice(key.indexOf('|') + 1)];
+  return OWNERS.find(([, owns]) => owns(kind, name))?.[0] ?? APP;
+};
 
-function growthByKind(before, after, from, to) {
-  const groupOf = (kind) => KIND_GROUPS.find(([, kinds]) => kinds.has(kind))?.[0] ?? APP_GROUP;
-  const growth = new Map([...KIND_GROUPS.map(([name]) => [name, 0]), [APP_GROUP, 0]]);
-  for (const kind of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    const group = groupOf(kind);
-    growth.set(group, growth.get(group) + (after[kind] ?? 0) - (before[kind] ?? 0));
-  }
+/** The growth between two snapshots by owner, and the app's entries that grew most, per purchase. */
+function growthByOwner(before, after, from, to) {
   const kb = (b) => `${b >= 0 ? '+' : ''}${(b / 1024).toFixed(0)} KB`;
-  return `heap snapshots, ${from} → ${to} purchases: ${[...growth].map(([name, b]) => `${name} ${kb(b)}`).join(', ')}`;
+  const growth = new Map([...OWNERS.map(([name]) => [name, 0]), [APP, 0]]);
+  const appGrowth = [];
+  for (const key of new Set([...before.keys(), ...after.keys()])) {
+    const a = before.get(key) ?? { count: 0, bytes: 0 };
+    const b = after.get(key) ?? { count: 0, bytes: 0 };
+    const owner = ownerOf(key);
+    growth.set(owner, growth.get(owner) + b.bytes - a.bytes);
+    if (owner === APP) appGrowth.push({ key, bytes: b.bytes - a.bytes, count: b.count - a.count });
+  }
+  const top = appGrowth
+    .filter((g) => g.bytes > 0)
+    .sort((x, y) => y.bytes - x.bytes)
+    .slice(0, 3)
+    .map((g) => {
+      const [kind, name] = g.key.split('|');
+      return `${name || kind} ${(g.bytes / (to - from)).toFixed(1)} B (${g.count >= 0 ? '+' : ''}${g.count})`;
+    });
+  return (
+    `heap snapshots, ${from} → ${to} purchases: ${[...growth].map(([name, b]) => `${name} ${kb(b)}`).join(', ')}` +
+    (top.length > 0 ? ` (the app's most grown, per purchase: ${top.join(', ')})` : '')
+  );
 }
 
 function purchases() {
@@ -152,8 +198,8 @@ export async function measure() {
     const last = readings.at(-1);
     const endKinds = await composition(cdp);
     const kinds = [
-      growthByKind(baseKinds, warmKinds, baselineAt, readings[0].at),
-      readings.length > 1 ? growthByKind(warmKinds, endKinds, readings[0].at, last.at) : '',
+      growthByOwner(baseKinds, warmKinds, baselineAt, readings[0].at),
+      readings.length > 1 ? growthByOwner(warmKinds, endKinds, readings[0].at, last.at) : '',
     ]
       .filter(Boolean)
       .join('; ');

@@ -122,7 +122,9 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
   readonly #framedDuringReads = new Set<Set<string>>();
   readonly #authorizingTimeoutMs: number;
   readonly #memory: SaleMemory | undefined;
-  #memoryWrite: Promise<void> = Promise.resolve();
+  /** A write of what is remembered is on its way; `#memoryStale` when it changed since that write began. */
+  #memoryWriting = false;
+  #memoryStale = false;
   /** Benefit sessions let go of (idle reset, Pay normally, the end of their sale), oldest first. */
   #letGo: string[] = [];
   /** The followed sale this display started, with its product, as kept in `#memory`. */
@@ -576,18 +578,31 @@ export class DisplayController extends ChangeNotifier implements DisplaySnapshot
     this._saveMemory();
   }
 
-  /** Writes what is remembered, one write after the other, each with the state as it is then. */
+  /**
+   * Writes what is remembered, one write after the other, each with the state as it is when it
+   * begins. Changes made while a write is on its way are taken by one write after it: a slow or
+   * silent host holds at most one write and one change to come, however many sales go by.
+   */
   private _saveMemory(): void {
     const memory = this.#memory;
     if (memory === undefined) return;
-    this.#memoryWrite = this.#memoryWrite
-      .then(() => {
+    this.#memoryStale = true;
+    if (this.#memoryWriting) return;
+    this.#memoryWriting = true;
+    void (async () => {
+      while (this.#memoryStale) {
+        this.#memoryStale = false;
         const followed = this.#remembered;
-        return memory.write(
-          followed === undefined ? { letGo: this.#letGo } : { letGo: this.#letGo, followed },
-        );
-      })
-      .catch(() => {});
+        try {
+          await memory.write(
+            followed === undefined ? { letGo: this.#letGo } : { letGo: this.#letGo, followed },
+          );
+        } catch {
+          // The next change writes again; what could not be kept now is only a reload's loss.
+        }
+      }
+      this.#memoryWriting = false;
+    })();
   }
 
   private _setScreen(screen: DisplayScreen): void {

@@ -182,6 +182,62 @@ describe("the followed sale's product across a reload", () => {
   });
 });
 
+describe('what is remembered, written to a host that is slow to answer', () => {
+  /** A store whose writes wait until `answer()`; `calls` holds each write's value as it began. */
+  function heldStore(fails = false) {
+    const store = textStore();
+    const calls: string[] = [];
+    const waiting: (() => void)[] = [];
+    const setString = async (key: string, value: string) => {
+      calls.push(value);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      if (fails) throw new Error('host away');
+      store.texts.set(key, value);
+    };
+    const answer = () => {
+      for (const resolve of waiting.splice(0)) resolve();
+    };
+    return { store: { ...store, setString }, calls, answer };
+  }
+
+  /** `count` sales of cola, S-1, S-2…, each paid, dispensed and left for the catalogue. */
+  async function sales(fixture: Awaited<ReturnType<typeof started>>, count: number) {
+    for (let n = 1; n <= count; n++) {
+      fixture.client.createSale.mockResolvedValueOnce(`S-${n}`);
+      fixture.controller.touch();
+      fixture.controller.select(cola);
+      await fixture.controller.confirmPay(cola);
+      fixture.client.push({ kind: 'saleState', data: sale(`S-${n}`, 'DISPENSED') });
+      fixture.controller.goBrowse();
+    }
+  }
+
+  it.each([
+    { name: 'answers in the end', fails: false },
+    { name: 'fails every write', fails: true },
+  ])('holds one write and one change to come however many sales go by, when the host $name', async (c) => {
+    const held = heldStore(c.fails);
+    const fixture = await started(new FakeEdgeClient(), { memory: storedSaleMemory(held.store) });
+    await sales(fixture, 200);
+    await settle();
+    // The first sale's write is still on its way; the other 399 changes wait as one.
+    expect(held.calls).toHaveLength(1);
+    expect(JSON.parse(held.calls[0] ?? '{}').followed?.saleSessionId).toBe('S-1');
+    held.answer();
+    await settle();
+    expect(held.calls).toHaveLength(2);
+    // The write that follows takes the state as it is now: no sale followed.
+    expect(JSON.parse(held.calls[1] ?? '{}').followed).toBeUndefined();
+    held.answer();
+    await settle();
+    expect(held.calls).toHaveLength(2);
+    // A later change is written again, whether or not the last write was kept.
+    await sales(fixture, 1);
+    await settle();
+    expect(held.calls).toHaveLength(3);
+  });
+});
+
 it('a sale paid right after Back on a result keeps its product on every frame', async () => {
   const { client, controller } = await paying();
   client.push({ kind: 'saleState', data: sale('S-1', 'VEND_FAILED') });
