@@ -52,7 +52,8 @@ b.addEventListener('click', () => {
 
 // The same tap on a page in the display's own style sheets that acts on the touch release, as the
 // display does, and puts in a new screen of 20 rows (about 80 elements): what any change of screen
-// costs in this browser, machine and slowdown before the app's own work.
+// costs in this browser, machine and slowdown before the app's own work. Its layer is a plain one:
+// that the display gives each screen a compositing layer of its own is the display's own choice.
 const screenFloorPage = (css) => `<style>${css}</style><div class="kivo-app"><div class="kivo-fade">
 <button id=b class="kivo-button kivo-button--filled" style="width:300px;height:200px">A</button><div id=out></div></div></div><script>
 window.floor = []; let down;
@@ -61,7 +62,7 @@ b.addEventListener('touchend', (e) => {
   e.preventDefault();
   let h = '<div class="screen screen--scroll"><div class="screen__column"><h1 class="md-headline-medium">Screen ' + Math.random() + '</h1>';
   for (let i = 0; i < 20; i++) h += '<p class="md-title-large"><span>Row ' + i + '</span> <button class="kivo-button kivo-button--outlined">Choice ' + i + '</button></p>';
-  const layer = document.createElement('div'); layer.className = 'kivo-fade__layer'; layer.innerHTML = h + '</div></div>';
+  const layer = document.createElement('div'); layer.className = 'kivo-fade__layer'; layer.style.willChange = 'auto'; layer.innerHTML = h + '</div></div>';
   out.replaceChildren(layer);
   requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => floor.push(performance.now() - down); c.port2.postMessage(0); });
 });
@@ -84,7 +85,8 @@ async function harnessFloor(browser, content = floorPage) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.setContent(content);
-    for (let i = 0; i < 30; i++) {
+    // As many taps as the display's own run, so that both p95s are read off as many samples.
+    for (let i = 0; i < rounds * steps.length; i++) {
       await page.touchscreen.tap(150, 100);
       await page.waitForTimeout(150);
     }

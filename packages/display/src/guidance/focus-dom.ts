@@ -70,7 +70,7 @@ export function reachable(el: Element): boolean {
 
 /** The layer of the screen being shown (not one fading out or parked). */
 export function shownLayer(page: Element): Element | undefined {
-  const layers = page.querySelectorAll('.kivo-fade__layer:not([inert])');
+  const layers = page.querySelectorAll('.kivo-fade__layer:not([aria-hidden="true"])');
   return layers[layers.length - 1] ?? undefined;
 }
 

@@ -17,9 +17,15 @@ const layerKey = (layer: { fadeKey: string; showing: number }) => `${layer.fadeK
  * one fades in. A change of `children` under the same key replaces the content at once. The leaving
  * content keeps its React identity, so it is not remounted, and takes no input.
  *
- * The content of the `keep` key is not dropped when it has faded out but parked, hidden and inert,
- * and shown again as it was when that key comes back: going back to it builds nothing anew. A change
- * of `keep` drops what is parked.
+ * The content of the `keep` key is not dropped when it has faded out but parked, hidden and out of
+ * reach, and shown again as it was when that key comes back: going back to it builds nothing anew. A
+ * change of `keep` drops what is parked.
+ *
+ * A layer that is not shown is kept from input without changing any style its content inherits
+ * (`inert`, `pointer-events`): that would make the browser restyle the whole leaving screen in the
+ * frame of the tap that changed it. The shown layer lies on top of the others and covers them, so it
+ * takes every touch; the others are hidden from assistive technology; the focus is taken from a
+ * layer as it leaves and sent back should it go there; and a parked layer is not rendered at all.
  */
 export const _CrossFade = function CrossFade(props: {
   fadeKey: string;
@@ -61,7 +67,14 @@ export const _CrossFade = function CrossFade(props: {
   const fadingIn = leaving !== undefined;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new showing is what marks the layer
   useLayoutEffect(() => {
-    if (currentLayer.current !== null) _surfaceShown(currentLayer.current, fadingIn ? FADE_MS : 0);
+    const layer = currentLayer.current;
+    if (layer === null) return;
+    _surfaceShown(layer, fadingIn ? FADE_MS : 0);
+    // A key pressed now must not act on a control of the screen that is leaving. (A heading that
+    // only holds the place keeps the focus until the new screen takes it: nothing on it acts.)
+    const active = layer.ownerDocument.activeElement;
+    if (active instanceof HTMLElement && active.matches(CONTROL) && _inOtherLayer(layer, active))
+      active.blur();
   }, [shown.fadeKey, shown.showing]);
 
   useEffect(() => {
@@ -73,6 +86,24 @@ export const _CrossFade = function CrossFade(props: {
     return () => globalThis.clearTimeout(timer);
   }, [leaving]);
 
+  // The focus reached a layer that is not shown (Tab, or the press that changed the screen): it goes
+  // back where it was on the shown layer, or else is let go, to be placed as on any new screen.
+  const fade = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const container = fade.current;
+    if (container === null) return;
+    const onFocusIn = (event: FocusEvent) => {
+      const layer = currentLayer.current;
+      const target = event.target;
+      if (layer === null || !(target instanceof HTMLElement) || !_inOtherLayer(layer, target)) return;
+      const from = event.relatedTarget;
+      if (from instanceof HTMLElement && layer.contains(from)) from.focus();
+      else target.blur();
+    };
+    container.addEventListener('focusin', onFocusIn);
+    return () => container.removeEventListener('focusin', onFocusIn);
+  }, []);
+
   // The kept kind's layer, shown, leaving or parked, always comes first: moving its element
   // among the others would make the browser build its whole content again.
   const kept =
@@ -81,7 +112,7 @@ export const _CrossFade = function CrossFade(props: {
       : [shown, leaving, parked].find((layer) => layer !== undefined && layer.fadeKey === props.keep);
   const current = kept === shown;
   return (
-    <div className="kivo-fade">
+    <div ref={fade} className="kivo-fade">
       {kept !== undefined && (
         <div
           key={layerKey(kept)}
@@ -89,13 +120,13 @@ export const _CrossFade = function CrossFade(props: {
           className={_layerClass(
             current ? (leaving === undefined ? 'shown' : 'in') : kept === leaving ? 'out' : 'parked',
           )}
-          {...(!current && { inert: true, 'aria-hidden': 'true' as const })}
+          {...(!current && { 'aria-hidden': 'true' as const })}
         >
           {current ? props.children : (kept as Layer).node}
         </div>
       )}
       {leaving !== undefined && leaving !== kept && (
-        <div key={layerKey(leaving)} className={_layerClass('out')} inert aria-hidden="true">
+        <div key={layerKey(leaving)} className={_layerClass('out')} aria-hidden="true">
           {leaving.node}
         </div>
       )}
@@ -111,6 +142,15 @@ export const _CrossFade = function CrossFade(props: {
     </div>
   );
 };
+
+/** What acts on a key. */
+const CONTROL = 'button, input, select, textarea, a[href], [role="button"], [role="radio"]';
+
+/** Whether `element` lies in one of the fade's layers other than `shown`. */
+function _inOtherLayer(shown: HTMLElement, element: Element): boolean {
+  const layer = element.closest('.kivo-fade__layer');
+  return layer !== null && layer !== shown && layer.parentElement === shown.parentElement;
+}
 
 function _layerClass(state: 'shown' | 'in' | 'out' | 'parked'): string {
   return state === 'shown' ? 'kivo-fade__layer' : `kivo-fade__layer kivo-fade__layer--${state}`;

@@ -98,4 +98,23 @@ describe('the on-screen keyboard', () => {
     await userEvent.tab({ shift: true });
     expect(document.activeElement?.textContent, 'back to the key last used').toBe('2');
   });
+
+  it('leaves the kinds of code one stop of Tab each way; the arrows move between them, Enter chooses', async () => {
+    await entering();
+    await waitFor(() => expect(document.activeElement).toBe(field()));
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement?.textContent, 'the kind next to the field').toBe('PIN');
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(document.activeElement?.textContent).toBe('Voucher code');
+    await userEvent.keyboard('{ArrowRight}');
+    expect(
+      screen.getByRole('radio', { name: 'PIN' }).getAttribute('aria-checked'),
+      'moved to, not chosen',
+    ).toBe('false');
+    await userEvent.keyboard('{Enter}');
+    expect(screen.getByRole('radio', { name: 'PIN' }).getAttribute('aria-checked')).toBe('true');
+    await userEvent.keyboard('{ArrowLeft}');
+    await userEvent.tab();
+    expect(document.activeElement, 'from either kind, Tab goes on to the field').toBe(field());
+  });
 });

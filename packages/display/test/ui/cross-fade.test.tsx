@@ -55,12 +55,12 @@ describe('the kept kind', () => {
     view.rerender(fade('confirm', mounts));
     await act(() => vi.advanceTimersByTimeAsync(waitMs));
     const layer = field.closest('.kivo-fade__layer');
-    expect([layer?.hasAttribute('inert'), layer?.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    expect(layer?.getAttribute('aria-hidden')).toBe('true');
 
     view.rerender(fade('browse', mounts));
     expect(browseField(view)).toBe(field);
     expect(field.value).toBe('scrolled');
-    expect(field.closest('.kivo-fade__layer')?.hasAttribute('inert')).toBe(false);
+    expect(field.closest('.kivo-fade__layer')?.hasAttribute('aria-hidden')).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(250));
     expect(mounts.get('browse')).toBe(1);
     expect(view.container.querySelectorAll('.kivo-fade__layer--parked')).toHaveLength(0);
@@ -84,5 +84,43 @@ describe('the kept kind', () => {
     view.rerender(fade('browse', mounts));
     expect(browseField(view).value).toBe('');
     expect(mounts.get('browse')).toBe(2);
+  });
+});
+
+describe('a layer that is not shown', () => {
+  const screen = (kind: string) => (
+    <_CrossFade fadeKey={kind} keep="browse">
+      <button type="button">{kind} first</button>
+      <button type="button">{kind} second</button>
+    </_CrossFade>
+  );
+  const button = (view: ReturnType<typeof render>, name: string) =>
+    [...view.container.querySelectorAll('button')].find((b) => b.textContent === name) as HTMLElement;
+
+  it('loses the focus as it leaves, and sends the focus back to the shown one', async () => {
+    vi.useFakeTimers();
+    const view = render(screen('browse'));
+    button(view, 'browse second').focus();
+    view.rerender(screen('confirm'));
+    // Nothing is made inert: the leaving screen would be restyled whole in the tap's frame.
+    expect(view.container.querySelector('[inert]')).toBeNull();
+    expect(document.activeElement).toBe(document.body);
+    expect(button(view, 'browse second').closest('.kivo-fade__layer')?.getAttribute('aria-hidden')).toBe(
+      'true',
+    );
+
+    // Tab from the shown screen into the leaving one: back where it came from.
+    button(view, 'confirm first').focus();
+    button(view, 'browse first').focus();
+    expect(document.activeElement).toBe(button(view, 'confirm first'));
+    // From nowhere (a mouse press as the screen changed): let go, for the new screen to place.
+    button(view, 'confirm first').blur();
+    button(view, 'browse second').focus();
+    expect(document.activeElement).toBe(document.body);
+
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    expect(view.container.querySelector('.kivo-fade__layer--parked')?.getAttribute('aria-hidden')).toBe(
+      'true',
+    );
   });
 });

@@ -196,7 +196,7 @@ describe('cross-fade', () => {
     await app.run((c) => c.touch());
     expect(layers()).toHaveLength(2);
     const out = app.view.container.querySelector('.kivo-fade__layer--out');
-    expect(out?.hasAttribute('inert')).toBe(true);
+    expect(out?.getAttribute('aria-hidden')).toBe('true');
     expect(out?.textContent).toContain('Touch to start');
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(layers()).toHaveLength(1);

@@ -1,12 +1,20 @@
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
-import { Input, Label, TextField, ToggleButton, ToggleButtonGroup } from 'react-aria-components';
+import {
+  type KeyboardEvent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import type { CodeEntryScreen } from '../../controller/display-screen.js';
 import { announceCodeKey } from '../../guidance/guidance-link.js';
 import type { DisplayStringKey } from '../../strings/display-strings.js';
 import './screens.css';
 import { useController } from '../controller-context.js';
 import { useDisplayStrings } from '../display-strings-context.js';
-import { _pressAllowed, _surfaceOfShownAnew } from '../gesture.js';
+import { _surfaceOfShownAnew } from '../gesture.js';
 import { Icon } from '../icons.js';
 import { _TapButton } from '../tap-button.js';
 
@@ -62,7 +70,30 @@ function _focusAfterPaint(input: { readonly current: HTMLInputElement | null }):
   };
 }
 
-/** Typing a voucher code or a PIN and presenting it to the edge. */
+/**
+ * The kinds of code as a toolbar: the arrows move the focus between them (Enter or Space chooses one),
+ * and Tab leaves them, from whichever kind, for the control before or after them.
+ */
+function _moveAmongTypes(event: KeyboardEvent<HTMLDivElement>): void {
+  const segments = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+  const from = segments.indexOf(event.target as HTMLElement);
+  if (from < 0) return;
+  if (event.key === 'Tab') {
+    // From the first or last kind the browser's own Tab goes on out.
+    (event.shiftKey ? segments[0] : segments.at(-1))?.focus();
+    return;
+  }
+  if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+  const to = Math.max(0, Math.min(segments.length - 1, from + (event.key === 'ArrowRight' ? 1 : -1)));
+  event.preventDefault();
+  event.stopPropagation();
+  segments[to]?.focus();
+}
+
+/**
+ * Typing a voucher code or a PIN and presenting it to the edge. Made of plain elements: the screen
+ * arrives with its 38 keys in the frame of the tap that asked for it.
+ */
 export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }): ReactNode {
   const controller = useController();
   const strings = useDisplayStrings();
@@ -71,7 +102,7 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
   const input = useRef<HTMLInputElement>(null);
   const checking = useRef(false);
   const shown = useRef(true);
-  const typePress = useRef(true);
+  const fieldId = useId();
   useEffect(() => {
     shown.current = true;
     const unfocus = _focusAfterPaint(input);
@@ -136,42 +167,44 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
         }}
       >
         <h1 className="md-headline-medium">{strings.t('enterCode')}</h1>
-        <ToggleButtonGroup
+        <div
           className="code-entry__types"
+          role="radiogroup"
           aria-label={strings.t('enterCode')}
-          selectionMode="single"
-          disallowEmptySelection
-          selectedKeys={[state.credentialType]}
-          onSelectionChange={(keys) => {
-            const chosen = CREDENTIAL_TYPES.find((type) => keys.has(type.value));
-            if (chosen && typePress.current) setState((s) => ({ ...s, credentialType: chosen.value }));
-          }}
+          onKeyDown={_moveAmongTypes}
         >
-          {CREDENTIAL_TYPES.map((type) => (
-            <ToggleButton
-              key={type.value}
-              id={type.value}
-              className="code-entry__segment"
-              onPressStart={(event) => {
-                typePress.current = _pressAllowed(event.target, event.pointerType);
-              }}
-            >
-              {type.value === state.credentialType && <Icon name="checkCircle" />}
-              {strings.t(type.label)}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
-        <TextField
-          className="code-entry__field"
-          value={state.code}
-          onChange={(code) => setState((s) => ({ ...s, code, refusal: undefined }))}
-          type={pin ? 'password' : 'text'}
-          autoComplete="off"
-        >
-          <Label className="code-entry__label md-body-large">{strings.t('codeHint')}</Label>
-          <Input
+          {CREDENTIAL_TYPES.map((type) => {
+            const selected = type.value === state.credentialType;
+            return (
+              <_TapButton
+                key={type.value}
+                role="radio"
+                aria-checked={selected}
+                className="code-entry__segment"
+                {...(selected && { 'data-selected': true })}
+                onPress={() => setState((s) => ({ ...s, credentialType: type.value }))}
+              >
+                {selected && <Icon name="checkCircle" />}
+                {strings.t(type.label)}
+              </_TapButton>
+            );
+          })}
+        </div>
+        <div className="code-entry__field">
+          <label className="code-entry__label md-body-large" htmlFor={fieldId}>
+            {strings.t('codeHint')}
+          </label>
+          <input
             ref={input}
+            id={fieldId}
             className="code-entry__input md-headline-medium"
+            value={state.code}
+            onChange={(event) => {
+              const code = event.target.value;
+              setState((s) => ({ ...s, code, refusal: undefined }));
+            }}
+            type={pin ? 'password' : 'text'}
+            autoComplete="off"
             enterKeyHint="done"
             // The display's own keyboard stands in for the device's; a physical one still types here.
             inputMode="none"
@@ -179,7 +212,7 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
             autoCapitalize="off"
             spellCheck={false}
           />
-        </TextField>
+        </div>
         <p className="code-entry__refusal md-title-medium" role="alert">
           {state.refusal !== undefined && (
             <>
