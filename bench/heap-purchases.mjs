@@ -25,7 +25,7 @@ async function heap(cdp) {
 
 /**
  * A heap snapshot's self sizes, summed by the kind of node and name (an object's constructor, a
- * closure's function, a native object's class): `Map` of "kind|name" to { count, bytes }.
+ * closure's function, a native object's class): `Map` of "kind|name" to { kind, name, count, bytes }.
  */
 async function composition(cdp) {
   const chunks = [];
@@ -49,7 +49,7 @@ async function composition(cdp) {
     // Strings, numbers and arrays are named by their contents or not at all: one entry each.
     const name = named.has(kind) ? strings[nodes[i + nameAt]].slice(0, 60) : '';
     const key = `${kind}|${name}`;
-    const entry = sizes.get(key) ?? { count: 0, bytes: 0 };
+    const entry = sizes.get(key) ?? { kind, name, count: 0, bytes: 0 };
     entry.count += 1;
     entry.bytes += nodes[i + sizeAt];
     sizes.set(key, entry);
@@ -79,10 +79,7 @@ const OWNERS = [
   ["the browser's objects", (kind) => kind === 'native'],
 ];
 const APP = "the app's objects, arrays, strings and closures";
-const ownerOf = (key) => {
-  const [kind, name] = [key.slice(0, key.indexOf('|')), key.slice(key.indexOf('|') + 1)];
-  return OWNERS.find(([, owns]) => owns(kind, name))?.[0] ?? APP;
-};
+const ownerOf = ({ kind, name }) => OWNERS.find(([, owns]) => owns(kind, name))?.[0] ?? APP;
 
 /** The growth between two snapshots by owner, and the app's entries that grew most, per purchase. */
 function growthByOwner(before, after, from, to) {
@@ -90,20 +87,22 @@ function growthByOwner(before, after, from, to) {
   const growth = new Map([...OWNERS.map(([name]) => [name, 0]), [APP, 0]]);
   const appGrowth = [];
   for (const key of new Set([...before.keys(), ...after.keys()])) {
-    const a = before.get(key) ?? { count: 0, bytes: 0 };
-    const b = after.get(key) ?? { count: 0, bytes: 0 };
-    const owner = ownerOf(key);
-    growth.set(owner, growth.get(owner) + b.bytes - a.bytes);
-    if (owner === APP) appGrowth.push({ key, bytes: b.bytes - a.bytes, count: b.count - a.count });
+    const a = before.get(key);
+    const b = after.get(key);
+    const entry = a ?? b;
+    const owner = ownerOf(entry);
+    const bytes = (b?.bytes ?? 0) - (a?.bytes ?? 0);
+    growth.set(owner, growth.get(owner) + bytes);
+    if (owner === APP) appGrowth.push({ entry, bytes, count: (b?.count ?? 0) - (a?.count ?? 0) });
   }
   const top = appGrowth
     .filter((g) => g.bytes > 0)
     .sort((x, y) => y.bytes - x.bytes)
     .slice(0, 3)
-    .map((g) => {
-      const [kind, name] = g.key.split('|');
-      return `${name || kind} ${(g.bytes / (to - from)).toFixed(1)} B (${g.count >= 0 ? '+' : ''}${g.count})`;
-    });
+    .map(
+      (g) =>
+        `${g.entry.name || g.entry.kind} ${(g.bytes / (to - from)).toFixed(1)} B (${g.count >= 0 ? '+' : ''}${g.count})`,
+    );
   return (
     `heap snapshots, ${from} → ${to} purchases: ${[...growth].map(([name, b]) => `${name} ${kb(b)}`).join(', ')}` +
     (top.length > 0 ? ` (the app's most grown, per purchase: ${top.join(', ')})` : '')

@@ -3,8 +3,10 @@ import type { FocusFacts } from './narration.js';
 // The page's side of focus: what a focused element is to a listener, where the focus goes when a
 // screen arrives, and the order in which the arrow keys move it.
 
-const FOCUSABLE =
-  'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"]), [role="radio"], [role="button"]';
+/** What acts on a key when it has the focus. */
+export const CONTROLS = 'button, input, select, textarea, a[href], [role="radio"], [role="button"]';
+
+const FOCUSABLE = `${CONTROLS}, [tabindex]:not([tabindex="-1"])`;
 
 function textOf(ids: string, doc: Document): string {
   return ids

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { CONTROLS } from '../guidance/focus-dom.js';
 import { _surfaceShown } from './gesture.js';
 
 export const FADE_MS = 200;
@@ -73,7 +74,7 @@ export const _CrossFade = function CrossFade(props: {
     // A key pressed now must not act on a control of the screen that is leaving. (A heading that
     // only holds the place keeps the focus until the new screen takes it: nothing on it acts.)
     const active = layer.ownerDocument.activeElement;
-    if (active instanceof HTMLElement && active.matches(CONTROL) && _inOtherLayer(layer, active))
+    if (active instanceof HTMLElement && active.matches(CONTROLS) && _inOtherLayer(layer, active))
       active.blur();
   }, [shown.fadeKey, shown.showing]);
 
@@ -142,9 +143,6 @@ export const _CrossFade = function CrossFade(props: {
     </div>
   );
 };
-
-/** What acts on a key. */
-const CONTROL = 'button, input, select, textarea, a[href], [role="button"], [role="radio"]';
 
 /** Whether `element` lies in one of the fade's layers other than `shown`. */
 function _inOtherLayer(shown: HTMLElement, element: Element): boolean {

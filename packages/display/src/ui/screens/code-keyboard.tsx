@@ -102,7 +102,7 @@ export default function CodeKeyboard({ layout, onKey, onDelete }: CodeKeyboardPr
         return (
           <_TapButton
             key={key}
-            className={`code-keyboard__key${key === DELETE ? ' code-keyboard__key--delete' : ' md-headline-small'}`}
+            className={`kivo-button code-keyboard__key${key === DELETE ? ' code-keyboard__key--delete' : ' md-headline-small'}`}
             tabIndex={index === current ? 0 : -1}
             onFocus={() => setCurrent(index)}
             onMouseDown={keepFocus}
