@@ -40,13 +40,16 @@ export class EdgeFindingLog {
   /** Looks at one relayed call and its outcome. */
   readonly watch = (raw: unknown, outcome: RelayOutcome): void => {
     const { method, url } = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+    // A call the relay refused for its form is no finding about an edge (and its members may be
+    // anything at all, even objects that cannot be made text).
+    if (typeof method !== 'string' || typeof url !== 'string') return;
     let parsed: URL;
     try {
-      parsed = new URL(String(url));
+      parsed = new URL(url);
     } catch {
       return;
     }
-    const operation = edgeOperation(String(method), parsed.pathname);
+    const operation = edgeOperation(method, parsed.pathname);
     if (operation !== 'discover' && operation !== 'status') return;
     const reason = noEdgeReason(operation, outcome);
     if (reason === undefined) return;

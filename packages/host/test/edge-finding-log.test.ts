@@ -52,4 +52,17 @@ describe('why there is no edge at an address', () => {
     ]);
     expect(JSON.stringify(lines)).not.toContain('secret');
   });
+
+  it('passes over a call whose method or address is not text, whatever it holds', () => {
+    const lines: string[] = [];
+    const log: HostLog = { info: () => {}, error: () => {}, warn: (msg) => lines.push(msg) };
+    const watch = new EdgeFindingLog(log).watch;
+    const refused: RelayOutcome = { refusal: { status: 403, code: 'method_refused', detail: '' } };
+    // Members a relayed message may hold that no conversion to text survives.
+    for (const odd of [{ toString: 0 }, [{ valueOf: 'x', toString: null }]]) {
+      expect(() => watch({ method: odd, url: 'http://192.0.2.9:3200/edge' }, refused)).not.toThrow();
+      expect(() => watch({ method: 'GET', url: odd }, refused)).not.toThrow();
+    }
+    expect(lines).toEqual([]);
+  });
 });
