@@ -1,4 +1,5 @@
 import type { DisplaySignal } from '../controller/display-observer.js';
+import { whenIdle } from './when-idle.js';
 
 /** Every this often the page tells the host it is alive, with the counts since the last time. */
 export const HEARTBEAT_MS = 5_000;
@@ -9,22 +10,6 @@ export const HEARTBEAT_MS = 5_000;
 const CHANGE_DELAY_MS = 300;
 const LONGEST_IDLE_WAIT_MS = 1_000;
 
-type IdleGlobals = {
-  requestIdleCallback?: (run: () => void, options: { timeout: number }) => number;
-  cancelIdleCallback?: (handle: number) => void;
-};
-
-/** Runs `run` when the page is next idle; answers how to cancel it. */
-function whenIdle(run: () => void): () => void {
-  const g = globalThis as IdleGlobals;
-  if (g.requestIdleCallback && g.cancelIdleCallback) {
-    const handle = g.requestIdleCallback(run, { timeout: LONGEST_IDLE_WAIT_MS });
-    const cancel = g.cancelIdleCallback;
-    return () => cancel(handle);
-  }
-  const timer = setTimeout(run, CHANGE_DELAY_MS);
-  return () => clearTimeout(timer);
-}
 const MAX_ERRORS_PER_REPORT = 5;
 const MAX_ERROR_TEXT = 300;
 
@@ -185,6 +170,9 @@ export class PageReporter {
 
   #reportSoon(): void {
     if (this.#interval === undefined || this.#soon !== undefined) return;
-    this.#soon = whenIdle(() => this.flush());
+    this.#soon = whenIdle(() => this.flush(), {
+      timeoutMs: LONGEST_IDLE_WAIT_MS,
+      fallbackMs: CHANGE_DELAY_MS,
+    });
   }
 }

@@ -1,13 +1,26 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CONTROLS } from '../guidance/focus-dom.js';
+import { whenIdle } from '../platform/when-idle.js';
 import { _surfaceShown } from './gesture.js';
 
 export const FADE_MS = 200;
 
-interface Layer {
+/** How long building a screen ahead waits for the page to be idle, at most. */
+const AHEAD_WAIT_MS = 2_000;
+
+/**
+ * True inside content built ahead of its showing: hidden, and not yet the customer's. It turns false
+ * in the commit that shows it.
+ */
+export const _BuiltAhead = createContext(false);
+
+interface LayerIdentity {
   readonly fadeKey: string;
   /** Which showing of the content this is; with the key, the layer's React identity. */
   readonly showing: number;
+}
+
+interface Layer extends LayerIdentity {
   readonly node: ReactNode;
 }
 
@@ -22,6 +35,10 @@ const layerKey = (layer: { fadeKey: string; showing: number }) => `${layer.fadeK
  * reach, and shown again as it was when that key comes back: going back to it builds nothing anew. A
  * change of `keep` drops what is parked.
  *
+ * The content of `ahead` is built while the page is idle, hidden as a parked layer is, and shown as it
+ * is when its key comes: the tap that asks for that screen then only reveals it. Once shown, the next
+ * one is built anew when the page is idle again, so each showing starts as new.
+ *
  * A layer that is not shown is kept from input without changing any style its content inherits
  * (`inert`, `pointer-events`): that would make the browser restyle the whole leaving screen in the
  * frame of the tap that changed it. The shown layer lies on top of the others and covers them, so it
@@ -31,6 +48,7 @@ const layerKey = (layer: { fadeKey: string; showing: number }) => `${layer.fadeK
 export const _CrossFade = function CrossFade(props: {
   fadeKey: string;
   keep?: string | undefined;
+  ahead?: { readonly fadeKey: string; readonly node: ReactNode } | undefined;
   children: ReactNode;
 }): ReactNode {
   const committed = useRef<ReactNode>(props.children);
@@ -42,19 +60,24 @@ export const _CrossFade = function CrossFade(props: {
   const [shown, setShown] = useState({ fadeKey: props.fadeKey, showing: 0 });
   const [leaving, setLeaving] = useState<Layer | undefined>();
   const [parked, setParked] = useState<Layer | undefined>();
+  const [ahead, setAhead] = useState<LayerIdentity | undefined>();
+  const aheadKey = props.ahead?.fadeKey;
 
   // Adjusted during render, so that the first commit with the new key already holds every layer
   // and none is unmounted and mounted again.
   if (parked !== undefined && parked.fadeKey !== props.keep) setParked(undefined);
+  if (ahead !== undefined && ahead.fadeKey !== aheadKey) setAhead(undefined);
   if (shown.fadeKey !== props.fadeKey) {
     const previous: Layer = { ...shown, node: committed.current };
     const back =
       props.fadeKey === props.keep ? [parked, leaving].find((l) => l?.fadeKey === props.fadeKey) : undefined;
+    const built = back === undefined && ahead?.fadeKey === props.fadeKey ? ahead : undefined;
     if (back === parked) setParked(undefined);
+    if (built !== undefined) setAhead(undefined);
     // A kept layer still fading out that gives way to yet another is parked rather than dropped.
     if (leaving !== undefined && leaving !== back && leaving.fadeKey === props.keep) setParked(leaving);
-    if (back === undefined) lastShowing.current += 1;
-    setShown({ fadeKey: props.fadeKey, showing: back?.showing ?? lastShowing.current });
+    if (back === undefined && built === undefined) lastShowing.current += 1;
+    setShown({ fadeKey: props.fadeKey, showing: (back ?? built)?.showing ?? lastShowing.current });
     setLeaving(previous);
   }
 
@@ -87,6 +110,19 @@ export const _CrossFade = function CrossFade(props: {
     return () => globalThis.clearTimeout(timer);
   }, [leaving]);
 
+  // The next showing of `ahead` is built once no fade runs and the page is idle.
+  useEffect(() => {
+    if (aheadKey === undefined || ahead !== undefined || leaving !== undefined || shown.fadeKey === aheadKey)
+      return;
+    return whenIdle(
+      () => {
+        lastShowing.current += 1;
+        setAhead({ fadeKey: aheadKey, showing: lastShowing.current });
+      },
+      { timeoutMs: AHEAD_WAIT_MS, fallbackMs: FADE_MS },
+    );
+  }, [aheadKey, ahead, leaving, shown.fadeKey]);
+
   // The focus reached a layer that is not shown (Tab, or the press that changed the screen): it goes
   // back where it was on the shown layer, or else is let go, to be placed as on any new screen.
   const fade = useRef<HTMLDivElement>(null);
@@ -105,8 +141,10 @@ export const _CrossFade = function CrossFade(props: {
     return () => container.removeEventListener('focusin', onFocusIn);
   }, []);
 
-  // The kept kind's layer, shown, leaving or parked, always comes first: moving its element
-  // among the others would make the browser build its whole content again.
+  // The kept kind's layer, shown, leaving or parked, always comes first, and the one built ahead
+  // last: moving a layer's element among the others would make the browser build its whole content
+  // again. Every layer holds its content the same way, so that none is mounted anew as it moves
+  // from one part to another.
   const kept =
     props.keep === undefined
       ? undefined
@@ -123,12 +161,14 @@ export const _CrossFade = function CrossFade(props: {
           )}
           {...(!current && { 'aria-hidden': 'true' as const })}
         >
-          {current ? props.children : (kept as Layer).node}
+          <_BuiltAhead.Provider value={false}>
+            {current ? props.children : (kept as Layer).node}
+          </_BuiltAhead.Provider>
         </div>
       )}
       {leaving !== undefined && leaving !== kept && (
         <div key={layerKey(leaving)} className={_layerClass('out')} aria-hidden="true">
-          {leaving.node}
+          <_BuiltAhead.Provider value={false}>{leaving.node}</_BuiltAhead.Provider>
         </div>
       )}
       {!current && (
@@ -137,7 +177,12 @@ export const _CrossFade = function CrossFade(props: {
           ref={currentLayer}
           className={_layerClass(leaving === undefined ? 'shown' : 'in')}
         >
-          {props.children}
+          <_BuiltAhead.Provider value={false}>{props.children}</_BuiltAhead.Provider>
+        </div>
+      )}
+      {ahead !== undefined && props.ahead !== undefined && (
+        <div key={layerKey(ahead)} className={_layerClass('parked')} aria-hidden="true">
+          <_BuiltAhead.Provider value={true}>{props.ahead.node}</_BuiltAhead.Provider>
         </div>
       )}
     </div>

@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { DisplayController } from '../controller/display-controller.js';
-import type { DisplayScreen } from '../controller/display-screen.js';
+import { CodeEntryScreen, type DisplayScreen } from '../controller/display-screen.js';
 import type { SpeechSource } from '../guidance/speech-player.js';
 import { DisplayStrings, languageLoads, loadLanguage } from '../strings/display-strings.js';
 import { ChunkLoader } from './chunk-loader.js';
@@ -46,6 +46,9 @@ export interface DisplayRootProps {
 export const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 18;
 const RECONFIGURE_HOLD = 'data-reconfigure-hold';
+
+/** The screen built ahead of the customer's asking for it. */
+const CODE_ENTRY_AHEAD = { fadeKey: CodeEntryScreen.kind, node: <_CodeEntry screen={CodeEntryScreen} /> };
 
 /** The element that draws `screen`. */
 export function _screenFor(
@@ -264,6 +267,10 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
   }));
   const strings = useDisplayStrings();
   const idle = screen.kind === 'idle';
+  // The code entry, with its keyboard, is built ahead once a customer has come: asked for, it is
+  // only revealed. (Not before: the idle screen's start stays as short as it was.)
+  const [customerCame, setCustomerCame] = useState(false);
+  if (!idle && !customerCame) setCustomerCame(true);
 
   if (serviceOpen) {
     return (
@@ -285,7 +292,11 @@ const _PageContent = memo(function PageContent({ controller }: { controller: Dis
           {edgeReachable ? (
             // The catalogue is kept while a customer goes back and forth from it; a new customer
             // (after the idle screen) gets a fresh one.
-            <_CrossFade fadeKey={screen.kind} keep={idle ? undefined : 'browse'}>
+            <_CrossFade
+              fadeKey={screen.kind}
+              keep={idle ? undefined : 'browse'}
+              ahead={customerCame ? CODE_ENTRY_AHEAD : undefined}
+            >
               {_screenFor(screen, controller, strings)}
             </_CrossFade>
           ) : (

@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _CrossFade } from '../../src/ui/cross-fade.js';
+import { _BuiltAhead, _CrossFade } from '../../src/ui/cross-fade.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -31,7 +31,7 @@ function Counted(props: { kind: string; mounts: Map<string, number> }) {
   useEffect(() => {
     mounts.set(kind, (mounts.get(kind) ?? 0) + 1);
   }, [kind, mounts]);
-  return <input aria-label={kind} defaultValue="" />;
+  return <input aria-label={kind} defaultValue="" data-ahead={useContext(_BuiltAhead)} />;
 }
 
 describe('the kept kind', () => {
@@ -122,5 +122,58 @@ describe('a layer that is not shown', () => {
     expect(view.container.querySelector('.kivo-fade__layer--parked')?.getAttribute('aria-hidden')).toBe(
       'true',
     );
+  });
+});
+
+describe('the kind built ahead', () => {
+  const AHEAD = 'codeEntry';
+  const fade = (kind: string, mounts: Map<string, number>) => (
+    <_CrossFade fadeKey={kind} ahead={{ fadeKey: AHEAD, node: <Counted kind={AHEAD} mounts={mounts} /> }}>
+      <Counted kind={kind} mounts={mounts} />
+    </_CrossFade>
+  );
+  const fields = (view: ReturnType<typeof render>) => [
+    ...view.container.querySelectorAll<HTMLInputElement>(`input[aria-label="${AHEAD}"]`),
+  ];
+
+  it('waits hidden until the page is idle and no fade runs, is shown as it was built, and each showing is new', async () => {
+    vi.useFakeTimers();
+    const mounts = new Map<string, number>();
+    const view = render(fade('browse', mounts));
+    expect(fields(view)).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    const [built] = fields(view);
+    expect(built?.closest('.kivo-fade__layer--parked')?.getAttribute('aria-hidden')).toBe('true');
+    expect(built?.dataset.ahead).toBe('true');
+
+    // Asked for, it is the same element, no longer hidden, and told that it is shown.
+    view.rerender(fade(AHEAD, mounts));
+    expect(fields(view)).toEqual([built]);
+    expect(built?.closest('.kivo-fade__layer')?.hasAttribute('aria-hidden')).toBe(false);
+    expect(built?.dataset.ahead).toBe('false');
+    expect(mounts.get(AHEAD)).toBe(1);
+    (built as HTMLInputElement).value = '1234';
+
+    // Left, it fades out; the next showing is built once the fade is over, with nothing typed.
+    view.rerender(fade('browse', mounts));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(fields(view)).toEqual([built]);
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    expect(fields(view)).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(250));
+    const [next] = fields(view);
+    expect(fields(view)).toHaveLength(1);
+    expect(next).not.toBe(built);
+    expect(next?.value).toBe('');
+    expect(next?.dataset.ahead).toBe('true');
+    expect(mounts.get(AHEAD)).toBe(2);
+
+    // Not asked for any more: dropped.
+    view.rerender(
+      <_CrossFade fadeKey="browse">
+        <Counted kind="browse" mounts={mounts} />
+      </_CrossFade>,
+    );
+    expect(fields(view)).toHaveLength(0);
   });
 });

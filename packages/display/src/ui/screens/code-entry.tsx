@@ -1,8 +1,8 @@
 import {
   type KeyboardEvent,
-  lazy,
   type ReactNode,
-  Suspense,
+  useCallback,
+  useContext,
   useEffect,
   useId,
   useRef,
@@ -12,14 +12,20 @@ import type { CodeEntryScreen } from '../../controller/display-screen.js';
 import { announceCodeKey } from '../../guidance/guidance-link.js';
 import type { DisplayStringKey } from '../../strings/display-strings.js';
 import './screens.css';
+import { ChunkLoader } from '../chunk-loader.js';
 import { useController } from '../controller-context.js';
+import { _BuiltAhead } from '../cross-fade.js';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { _surfaceOfShownAnew } from '../gesture.js';
 import { Icon } from '../icons.js';
 import { _TapButton } from '../tap-button.js';
+import { useChunk } from '../use-chunk.js';
 
-/** The on-screen keyboard, fetched when the code entry screen is first shown. */
-const CodeKeyboard = lazy(() => import('./code-keyboard.js'));
+/**
+ * The on-screen keyboard, fetched when the code entry screen is first built. Until it has come, or
+ * should it fail, its place is held; a physical keyboard types in the field all along.
+ */
+const keyboardChunk = new ChunkLoader(() => import('./code-keyboard.js'));
 
 /** The credential types offered, in the order of the selector's segments. */
 const CREDENTIAL_TYPES = [
@@ -103,24 +109,32 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
   const checking = useRef(false);
   const shown = useRef(true);
   const fieldId = useId();
+  // Built ahead, the screen waits hidden; the field takes the focus once it is shown.
+  const builtAhead = useContext(_BuiltAhead);
   useEffect(() => {
+    if (builtAhead) return;
     shown.current = true;
     const unfocus = _focusAfterPaint(input);
     return () => {
       shown.current = false;
       unfocus();
     };
-  }, []);
-  // The on-screen keyboard types at the end of the code, as a keypad does.
-  const typeKey = (character: string) => {
+  }, [builtAhead]);
+  // A keyboard that failed to come while the screen waited is fetched again as it is shown.
+  const CodeKeyboard = useChunk(keyboardChunk, undefined, builtAhead ? 0 : 1)?.default;
+  // The on-screen keyboard types at the end of the code, as a keypad does. Its keys are drawn once:
+  // what they call stays the same.
+  const typed = useRef(state.code);
+  typed.current = state.code;
+  const typeKey = useCallback((character: string) => {
     setState((s) => ({ ...s, code: s.code + character, refusal: undefined }));
     announceCodeKey(input.current, false);
-  };
-  const deleteKey = () => {
-    if (state.code === '') return;
+  }, []);
+  const deleteKey = useCallback(() => {
+    if (typed.current === '') return;
     setState((s) => ({ ...s, code: [...s.code].slice(0, -1).join(''), refusal: undefined }));
     announceCodeKey(input.current, true);
-  };
+  }, []);
   const submit = () => {
     if (checking.current) return;
     const { credentialType, code } = state;
@@ -221,9 +235,11 @@ export const _CodeEntry = function CodeEntry(_props: { screen: CodeEntryScreen }
             </>
           )}
         </p>
-        <Suspense fallback={<div className="code-keyboard code-keyboard--loading" />}>
+        {CodeKeyboard === undefined ? (
+          <div className="code-keyboard code-keyboard--loading" />
+        ) : (
           <CodeKeyboard layout={pin ? 'pin' : 'voucher'} onKey={typeKey} onDelete={deleteKey} />
-        </Suspense>
+        )}
         <_TapButton
           type="submit"
           className={`kivo-button kivo-button--filled code-entry__submit${state.checking ? ' kivo-button--working' : ''}`}

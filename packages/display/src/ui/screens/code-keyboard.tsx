@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, type ReactNode, useRef, useState } from 'react';
 import { useDisplayStrings } from '../display-strings-context.js';
 import { Icon } from '../icons.js';
 import { _TapButton } from '../tap-button.js';
@@ -62,7 +62,7 @@ function nextKey(keys: readonly HTMLElement[], from: number, key: string): numbe
  * Pressed with a pointer it leaves the focus in the code field, so that a physical keyboard goes on
  * typing there. For keys alone it is one stop of Tab, and the arrows move among its keys.
  */
-export default function CodeKeyboard({ layout, onKey, onDelete }: CodeKeyboardProps): ReactNode {
+function CodeKeyboard({ layout, onKey, onDelete }: CodeKeyboardProps): ReactNode {
   const strings = useDisplayStrings();
   const keys: readonly string[] = [...(layout === 'pin' ? PIN_KEYS : VOUCHER_KEYS), DELETE];
   const [focused, setCurrent] = useState(0);
@@ -116,3 +116,5 @@ export default function CodeKeyboard({ layout, onKey, onDelete }: CodeKeyboardPr
     </div>
   );
 }
+
+export default memo(CodeKeyboard);
