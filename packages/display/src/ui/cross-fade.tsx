@@ -35,9 +35,10 @@ const layerKey = (layer: { fadeKey: string; showing: number }) => `${layer.fadeK
  * reach, and shown again as it was when that key comes back: going back to it builds nothing anew. A
  * change of `keep` drops what is parked.
  *
- * The content of `ahead` is built while the page is idle, hidden as a parked layer is, and shown as it
- * is when its key comes: the tap that asks for that screen then only reveals it. Once shown, the next
- * one is built anew when the page is idle again, so each showing starts as new.
+ * The content of `ahead` is built when the page is idle, hidden as a parked layer is, and shown as it
+ * is when its key comes: the tap that asks for that screen then only reveals it. Once it has given way
+ * to another screen, the next one is built anew when the page is idle again, so each showing starts
+ * as new.
  *
  * A layer that is not shown is kept from input without changing any style its content inherits
  * (`inert`, `pointer-events`): that would make the browser restyle the whole leaving screen in the
@@ -110,10 +111,11 @@ export const _CrossFade = function CrossFade(props: {
     return () => globalThis.clearTimeout(timer);
   }, [leaving]);
 
-  // The next showing of `ahead` is built once no fade runs and the page is idle.
+  // The next showing of `ahead` is built when the page is next idle (or, on a page that is never
+  // idle, after a while): changes of screen meanwhile do not put it off.
+  const aheadWanted = aheadKey !== undefined && ahead === undefined && shown.fadeKey !== aheadKey;
   useEffect(() => {
-    if (aheadKey === undefined || ahead !== undefined || leaving !== undefined || shown.fadeKey === aheadKey)
-      return;
+    if (!aheadWanted || aheadKey === undefined) return;
     return whenIdle(
       () => {
         lastShowing.current += 1;
@@ -121,7 +123,7 @@ export const _CrossFade = function CrossFade(props: {
       },
       { timeoutMs: AHEAD_WAIT_MS, fallbackMs: FADE_MS },
     );
-  }, [aheadKey, ahead, leaving, shown.fadeKey]);
+  }, [aheadWanted, aheadKey]);
 
   // The focus reached a layer that is not shown (Tab, or the press that changed the screen): it goes
   // back where it was on the shown layer, or else is let go, to be placed as on any new screen.

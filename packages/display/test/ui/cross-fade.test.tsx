@@ -136,7 +136,7 @@ describe('the kind built ahead', () => {
     ...view.container.querySelectorAll<HTMLInputElement>(`input[aria-label="${AHEAD}"]`),
   ];
 
-  it('waits hidden until the page is idle and no fade runs, is shown as it was built, and each showing is new', async () => {
+  it('is built when the page is idle, waits hidden, is shown as it was built, and each showing is new', async () => {
     vi.useFakeTimers();
     const mounts = new Map<string, number>();
     const view = render(fade('browse', mounts));
@@ -154,13 +154,11 @@ describe('the kind built ahead', () => {
     expect(mounts.get(AHEAD)).toBe(1);
     (built as HTMLInputElement).value = '1234';
 
-    // Left, it fades out; the next showing is built once the fade is over, with nothing typed.
+    // Left, it fades out; the next showing is built when the page is idle, with nothing typed.
     view.rerender(fade('browse', mounts));
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(fields(view)).toEqual([built]);
-    await act(() => vi.advanceTimersByTimeAsync(150));
-    expect(fields(view)).toHaveLength(0);
-    await act(() => vi.advanceTimersByTimeAsync(250));
+    await act(() => vi.advanceTimersByTimeAsync(400));
     const [next] = fields(view);
     expect(fields(view)).toHaveLength(1);
     expect(next).not.toBe(built);
