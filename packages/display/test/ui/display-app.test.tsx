@@ -192,7 +192,15 @@ describe('cross-fade', () => {
     // The catalogue is parked, not shown, while the customer is on the following screens.
     const layers = () =>
       app.view.container.querySelectorAll('.kivo-fade__layer:not(.kivo-fade__layer--parked)');
-    const parked = () => app.view.container.querySelectorAll('.kivo-fade__layer--parked');
+    // Parked too: the code entry, built ahead once a customer has come.
+    const parked = () =>
+      [...app.view.container.querySelectorAll('.kivo-fade__layer--parked')].map((layer) =>
+        layer.querySelector('.browse')
+          ? 'catalogue'
+          : layer.querySelector('.code-entry')
+            ? 'code entry'
+            : '?',
+      );
     await app.run((c) => c.touch());
     expect(layers()).toHaveLength(2);
     const out = app.view.container.querySelector('.kivo-fade__layer--out');
@@ -205,7 +213,7 @@ describe('cross-fade', () => {
     if (!selection) throw new Error('no selection');
     await app.run((c) => c.select(selection));
     await act(() => vi.advanceTimersByTimeAsync(200));
-    expect(parked()).toHaveLength(1);
+    expect(parked()).toEqual(['catalogue', 'code entry']);
     await app.run((c) => c.confirmPay(selection));
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(app.controller.screen.kind).toBe('processing');
