@@ -1,6 +1,5 @@
 import { type HostLog, LogThrottle } from './host-log.js';
-import { edgeOperation } from './host-metrics.js';
-import type { RelayOutcome } from './http-relay.js';
+import type { RelayedCall, RelayOutcome } from './http-relay.js';
 
 /** Why the answer to a discovery (`GET /edge`) or status read shows no edge there, or nothing. */
 export function noEdgeReason(operation: 'discover' | 'status', outcome: RelayOutcome): string | undefined {
@@ -38,27 +37,16 @@ export class EdgeFindingLog {
   }
 
   /** Looks at one relayed call and its outcome. */
-  readonly watch = (raw: unknown, outcome: RelayOutcome): void => {
-    const { method, url } = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
-    // A call the relay refused for its form is no finding about an edge (and its members may be
-    // anything at all, even objects that cannot be made text).
-    if (typeof method !== 'string' || typeof url !== 'string') return;
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return;
-    }
-    const operation = edgeOperation(method, parsed.pathname);
+  readonly watch = ({ operation, url }: RelayedCall, outcome: RelayOutcome): void => {
     if (operation !== 'discover' && operation !== 'status') return;
     const reason = noEdgeReason(operation, outcome);
     if (reason === undefined) return;
     const { log, suppressed } = this.#throttle.take('edge-not-found');
     if (!log) return;
     const more = suppressed ? `; ${suppressed} more since the last line` : '';
-    this.#log.warn(`no edge at ${parsed.origin}: ${reason}${more}`, {
+    this.#log.warn(`no edge at ${url.origin}: ${reason}${more}`, {
       event: 'edge-not-found',
-      address: parsed.origin,
+      address: url.origin,
       reason,
       suppressed,
     });

@@ -3,7 +3,7 @@ import type { HttpRequest, HttpTransportFactory, PlatformRefusal, RelayEnvelope 
 import { relayFailureOf } from '@kivo/device-api';
 import { type ByteBudget, Lease } from './byte-budget.js';
 import { hasEncodedSeparator } from './edge-path.js';
-import { type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
+import { type EdgeOperation, type EdgeOutcome, edgeOperation, type HostMetrics } from './host-metrics.js';
 import { BodyTooLargeError, clientGone, readJson, sendError, sendJson } from './http-io.js';
 
 export interface RelayLimits {
@@ -27,14 +27,23 @@ export interface RelayContext {
   readonly paymentLock?: () => Refusal | undefined;
   /** Where each relayed call's operation, outcome and duration are counted. */
   readonly metrics?: Pick<HostMetrics, 'edgeCall'>;
-  /** Told of each relayed call that the app did not give up on, with its outcome (the log's eye). */
-  readonly watch?: (raw: unknown, outcome: RelayOutcome) => void;
+  /**
+   * Told of each relayed call that the app did not give up on and whose method and address are text,
+   * with its outcome (the log's eye).
+   */
+  readonly watch?: (call: RelayedCall, outcome: RelayOutcome) => void;
   /**
    * The budgets an answer's bytes are held in, from the arrival of its head until it has been written
    * out (`answerBytesFor` its declared or largest body first, then what it came to): its body is not
    * read until every budget has room for it.
    */
   readonly budgets?: readonly ByteBudget[];
+}
+
+/** What a relayed call's method and address say it is, for the counts and the log. */
+export interface RelayedCall {
+  readonly operation: EdgeOperation;
+  readonly url: URL;
 }
 
 /** Relayed answer bytes in flight over the whole host (`answerBytesFor` each), all sockets together. */
@@ -122,19 +131,31 @@ export async function performRelay(
 ): Promise<RelayOutcome> {
   const started = performance.now();
   const outcome = await relayOnce(raw, ctx, signal);
-  if (!signal.aborted) ctx.watch?.(raw, outcome);
+  const call = relayedCall(raw);
+  if (call !== undefined && !signal.aborted) ctx.watch?.(call, outcome);
   if (ctx.metrics) {
-    ctx.metrics.edgeCall(operationOf(raw), outcomeOf(outcome, signal), (performance.now() - started) / 1000);
+    ctx.metrics.edgeCall(
+      call?.operation ?? 'other',
+      outcomeOf(outcome, signal),
+      (performance.now() - started) / 1000,
+    );
   }
   return outcome;
 }
 
-function operationOf(raw: unknown) {
+/**
+ * What the envelope's method and address say the call is; nothing when either is not text (a member
+ * of the envelope may be anything at all, even an object that cannot be made text) or the address
+ * is not one.
+ */
+function relayedCall(raw: unknown): RelayedCall | undefined {
   const { method, url } = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  if (typeof method !== 'string' || typeof url !== 'string') return undefined;
   try {
-    return edgeOperation(String(method), new URL(String(url)).pathname);
+    const parsed = new URL(url);
+    return { operation: edgeOperation(method, parsed.pathname), url: parsed };
   } catch {
-    return 'other';
+    return undefined;
   }
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { EdgeFindingLog, noEdgeReason } from '../src/edge-finding-log.js';
 import type { HostLog } from '../src/host-log.js';
-import type { RelayOutcome } from '../src/http-relay.js';
+import { edgeOperation } from '../src/host-metrics.js';
+import { performRelay, type RelayContext, type RelayOutcome } from '../src/http-relay.js';
 
 // An address that holds no edge is said in the log, with why; an edge's own answers are not.
 
@@ -40,7 +41,10 @@ describe('why there is no edge at an address', () => {
     };
     let now = 0;
     const watch = new EdgeFindingLog(log, () => now).watch;
-    const get = (url: string) => ({ method: 'GET', url, connectTimeoutMs: 1000 });
+    const get = (url: string) => ({
+      operation: edgeOperation('GET', new URL(url).pathname),
+      url: new URL(url),
+    });
     watch(get('http://user:secret@192.0.2.9:3200/edge/M-1/catalog'), answer(500, ''));
     watch(get('http://user:secret@192.0.2.9:3200/edge'), answer(200, 'hello'));
     watch(get('http://192.0.2.10:3200/edge/M-1/status'), answer(404, ''));
@@ -52,17 +56,30 @@ describe('why there is no edge at an address', () => {
     ]);
     expect(JSON.stringify(lines)).not.toContain('secret');
   });
+});
 
-  it('passes over a call whose method or address is not text, whatever it holds', () => {
-    const lines: string[] = [];
-    const log: HostLog = { info: () => {}, error: () => {}, warn: (msg) => lines.push(msg) };
-    const watch = new EdgeFindingLog(log).watch;
-    const refused: RelayOutcome = { refusal: { status: 403, code: 'method_refused', detail: '' } };
-    // Members a relayed message may hold that no conversion to text survives.
-    for (const odd of [{ toString: 0 }, [{ valueOf: 'x', toString: null }]]) {
-      expect(() => watch({ method: odd, url: 'http://192.0.2.9:3200/edge' }, refused)).not.toThrow();
-      expect(() => watch({ method: 'GET', url: odd }, refused)).not.toThrow();
+it('a relayed call whose method or address is not text is refused, counted as another call and not watched', async () => {
+  const watched: unknown[] = [];
+  const counted: string[] = [];
+  const ctx: RelayContext = {
+    transport: () => {
+      throw new Error('a refused call reaches no edge');
+    },
+    limits: { requestBodyBytes: 1024, responseBodyBytes: 1024 },
+    refusePayment: false,
+    watch: (call) => watched.push(call),
+    metrics: { edgeCall: (operation) => counted.push(operation) },
+  };
+  // Members a relayed message may hold that no conversion to text survives.
+  for (const odd of [{ toString: 0 }, [{ valueOf: 'x', toString: null }]]) {
+    for (const raw of [
+      { method: odd, url: 'http://192.0.2.9:3200/edge' },
+      { method: 'GET', url: odd, connectTimeoutMs: 1000 },
+    ]) {
+      const outcome = await performRelay(raw, ctx, new AbortController().signal);
+      expect(outcome).toHaveProperty('refusal');
     }
-    expect(lines).toEqual([]);
-  });
+  }
+  expect(watched).toEqual([]);
+  expect(counted).toEqual(['other', 'other', 'other', 'other']);
 });
